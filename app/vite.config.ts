@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { applySettingDefaults } from './build-settings'
+
+applySettingDefaults()
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  build: {
+    // Android System WebView of the phones we support, not Vite's newer default.
+    target: ['chrome87', 'es2020'],
+    outDir: process.env.PELUMO_APP_OUT_DIR || 'dist',
+    emptyOutDir: true,
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+})

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { applySettingDefaults } from './build-settings'
+
+applySettingDefaults()
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+    server: { deps: { inline: ['vant', '@vant/use'] } },
+    testTimeout: 20000,
+  },
+})

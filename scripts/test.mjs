@@ -1,0 +1,63 @@
+// The one test command: checks, unit/component/server tests, then the Chromium journeys.
+// Ends with a single "N passed, N failed, N skipped" line.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findChromium } from './chromium.mjs'
+
+const root = new URL('..', import.meta.url).pathname
+const totals = { passed: 0, failed: 0, skipped: 0 }
+
+function run(label, cmd, args, opts = {}) {
+  console.log(`\n▶ ${label}`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...opts.env } })
+  return r.status === 0
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) totals.passed++
+  else {
+    totals.failed++
+    console.log(`✗ ${label} failed`)
+  }
+}
+
+function vitest(label, config, env = {}) {
+  const out = join(mkdtempSync(join(tmpdir(), 'pelumo-vitest-')), 'report.json')
+  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${out}`], { env })
+  if (!existsSync(out)) {
+    totals.failed++
+    console.log(`✗ ${label}: the runner gave no report`)
+    return
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8'))
+  totals.passed += report.numPassedTests
+  totals.failed += report.numFailedTests
+  totals.skipped += report.numPendingTests + report.numTodoTests
+  // A suite that fails to load counts no test of its own; count it once so the run is red.
+  if (!ok && report.numFailedTests === 0) totals.failed++
+  rmSync(out, { force: true })
+}
+
+check('lint', 'npx', ['eslint', '.'])
+check('type check (app)', 'npm', ['run', 'typecheck', '-w', 'app'])
+check('type check (server)', 'npm', ['run', 'typecheck', '-w', 'server'])
+vitest('app tests', 'app/vitest.config.ts')
+vitest('server tests', 'server/vitest.config.ts')
+
+if (existsSync(join(root, 'e2e/vitest.config.ts'))) {
+  const chromium = findChromium()
+  if (chromium) {
+    vitest('journeys in Chromium', 'e2e/vitest.config.ts', { PELUMO_CHROMIUM: chromium })
+  } else if (process.env.CI === 'true') {
+    totals.failed++
+    console.log('✗ journeys: Chromium was not found and CI=true requires it')
+  } else {
+    console.log('\nJourneys skipped: no Chromium found (install Debian\'s chromium or set PELUMO_CHROMIUM).')
+    totals.skipped++
+  }
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`)
+process.exit(totals.failed === 0 ? 0 : 1)

@@ -1,0 +1,91 @@
+import { serve, type ServerType } from '@hono/node-server'
+import { serveStatic } from '@hono/node-server/serve-static'
+import { Hono } from 'hono'
+import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { backendEndpoints } from './backend/index.ts'
+import { backendTestHooks } from './backend/testhooks.ts'
+import { seedDatabase } from './db/seed.ts'
+import { openDatabase } from './db/index.ts'
+import { API_PREFIX, channelRoutes } from './channel.ts'
+import type { ServerContext } from './context.ts'
+import type { ServerEnv } from './env.ts'
+import { appCors, testHooksOnly } from './http.ts'
+import { standinRoutes, standinTestHooks } from './standins/index.ts'
+
+export interface PelumoServer {
+  context: ServerContext
+  /** The app and the backend. */
+  inside: Hono
+  /** The stand-ins for the outside platforms. */
+  outside: Hono
+  /** Resolves once both listeners accept connections; gives their base addresses. */
+  start(): Promise<{ insideUrl: string; outsideUrl: string }>
+  close(): Promise<void>
+}
+
+export function createPelumoServer(env: ServerEnv, options: { now?: () => number; log?: (line: string) => void } = {}): PelumoServer {
+  const db = openDatabase(env.dataDir)
+  const context: ServerContext = {
+    env,
+    db,
+    now: options.now ?? (() => Date.now()),
+    log: options.log ?? ((line) => console.log(line)),
+  }
+  seedDatabase(context)
+
+  const inside = new Hono()
+  inside.use('*', appCors())
+  inside.use('/__test/*', testHooksOnly(env.testHooks))
+  inside.route('/__test/backend', backendTestHooks(context))
+  inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints()))
+  // The built app; every address that is no file falls back to the app's page.
+  inside.use('/*', serveStatic({ root: env.appDistDir }))
+  const appPage = serveStatic({ root: env.appDistDir, path: 'index.html' })
+  inside.get('*', async (c, next) => {
+    if (!existsSync(`${env.appDistDir}/index.html`)) return c.text('The app is not built: run npm run build.', 503)
+    const res = await appPage(c, next)
+    return res ?? c.notFound()
+  })
+
+  const outside = new Hono()
+  outside.use('*', appCors())
+  outside.use('/__test/*', testHooksOnly(env.testHooks))
+  outside.route('/__test', standinTestHooks(context))
+  outside.route('/', standinRoutes(context))
+
+  const listeners: ServerType[] = []
+  const listen = (app: Hono, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port, hostname: env.host }, (info: AddressInfo) => resolve(info.port))
+      s.once('error', reject)
+      listeners.push(s)
+    })
+
+  return {
+    context,
+    inside,
+    outside,
+    async start() {
+      const [insidePort, outsidePort] = await Promise.all([listen(inside, env.port), listen(outside, env.outsidePort)])
+      // Port 0 asks for a free port; the handed-out addresses must name the real one.
+      if (env.publicUrl.endsWith(':0')) env.publicUrl = `http://${env.host}:${insidePort}`
+      if (env.outsideUrl.endsWith(':0')) env.outsideUrl = `http://${env.host}:${outsidePort}`
+      env.port = insidePort
+      env.outsidePort = outsidePort
+      return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}` }
+    },
+    async close() {
+      await Promise.all(
+        listeners.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve())
+              ;(s as unknown as { closeAllConnections?: () => void }).closeAllConnections?.()
+            }),
+        ),
+      )
+      db.close()
+    },
+  }
+}

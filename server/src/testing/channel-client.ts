@@ -1,0 +1,72 @@
+import { decryptBody, encryptBody } from '../cipher.ts'
+
+export const TEST_PKG = 'com.pelumo.app'
+export const TEST_KEY = 'qm.vorlex.7319.!'
+
+export interface Envelope {
+  err_code: number
+  err_msg: string
+  data: unknown
+}
+
+export interface ChannelReply {
+  status: number
+  /** The decrypted envelope; null when the reply was not an encrypted 200. */
+  envelope: Envelope | null
+  headers: Headers
+}
+
+/**
+ * Speaks the app's encrypted channel from Node, the way the app does: timestamp, package name,
+ * encrypted device header, token, encrypted map body; decrypts the reply under its own timestamp.
+ */
+export class ChannelClient {
+  constructor(
+    readonly baseUrl: string,
+    public token: string | null = null,
+    readonly device: Record<string, unknown> = {
+      device_id: 'TEST.0001', mod: 'Pixel 7', brand: 'google', is_virtual: false,
+      app_os: 'android', app_vn: '1.0.0', pkg_name: TEST_PKG,
+    },
+  ) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<ChannelReply> {
+    const t = Date.now()
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-aes-ms-txt',
+      'x-ms-at': String(t),
+      pkgname: TEST_PKG,
+      device: encryptBody(this.device, t, TEST_PKG, TEST_KEY),
+    }
+    if (this.token) headers.appsecret = this.token
+    const res = await fetch(`${this.baseUrl}/zentaro/pruvo/${path}`, {
+      method,
+      headers,
+      body: method === 'POST' && body !== undefined ? encryptBody(body, t, TEST_PKG, TEST_KEY) : undefined,
+      signal: AbortSignal.timeout(15000),
+    })
+    const text = await res.text()
+    let envelope: Envelope | null = null
+    if (res.status === 200) {
+      envelope = decryptBody(text, Number(res.headers.get('x-ms-at') ?? 0), TEST_PKG, TEST_KEY) as Envelope
+    }
+    return { status: res.status, envelope, headers: res.headers }
+  }
+
+  post(path: string, body: Record<string, unknown> = {}): Promise<ChannelReply> {
+    return this.call('POST', path, body)
+  }
+
+  get(path: string): Promise<ChannelReply> {
+    return this.call('GET', path)
+  }
+
+  /** The data of a successful call; throws with the refusal's message otherwise. */
+  async ok(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<unknown> {
+    const r = await this.call(method, path, body)
+    if (!r.envelope || r.envelope.err_code !== -1) {
+      throw new Error(`${path}: HTTP ${r.status} ${JSON.stringify(r.envelope)}`)
+    }
+    return r.envelope.data
+  }
+}
