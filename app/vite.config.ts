@@ -6,7 +6,7 @@ applySettingDefaults()
 
 export default defineConfig({
   plugins: [vue()],
-  base: './',
+  base: '/',
   build: {
     // Android System WebView of the phones we support, not Vite's newer default.
     target: ['chrome87', 'es2020'],

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { applySettingDefaults } from './build-settings'
@@ -5,6 +6,7 @@ import { applySettingDefaults } from './build-settings'
 applySettingDefaults()
 
 export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue()],
   test: {
     environment: 'node',

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backendEndpoints, PUBLIC_PATHS } from './backend/index.ts'
+import { API_PREFIX, channelRoutes } from './channel.ts'
 import { decryptBody, encryptBody } from './cipher.ts'
 import { startTestServer, type TestServer } from './testing/test-server.ts'
-import { TEST_KEY, TEST_PKG } from './testing/channel-client.ts'
+import { ChannelClient, TEST_KEY, TEST_PKG, type Envelope } from './testing/channel-client.ts'
+import { createUserWithToken } from './testing/users.ts'
 
 describe('body cipher (server side)', () => {
   it('pads a 16-byte body to two blocks, 44 Base64 characters', () => {
@@ -21,5 +24,112 @@ describe('channel', () => {
   it('answers unknown paths with 404 and never 5xx', async () => {
     const res = await fetch(`${s.insideUrl}/zentaro/pruvo/nope`, { method: 'POST' })
     expect(res.status).toBe(404)
+  })
+})
+
+describe('channel rules over HTTP', () => {
+  let s: TestServer
+  const clock = { t: Date.UTC(2025, 3, 1, 8, 0, 0) }
+  beforeAll(async () => {
+    s = await startTestServer({}, { now: () => clock.t })
+  })
+  afterAll(() => s.close())
+
+  const raw = (path: string, headers: Record<string, string>, body?: string) =>
+    fetch(`${s.insideUrl}${API_PREFIX}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-aes-ms-txt', ...headers }, body })
+  /** The envelope of a reply, decrypted the way the app does: under the reply's own "x-ms-at". */
+  const envelopeOf = async (res: Response) => {
+    const at = Number(res.headers.get('x-ms-at'))
+    expect(at).toBeGreaterThan(0)
+    return decryptBody(await res.text(), at, TEST_PKG, TEST_KEY) as Envelope
+  }
+
+  const t = 1_700_000_000_123
+  const phone = { phone: '13800138000' }
+  it.each([
+    ['a body that is not Base64', { 'x-ms-at': String(t) }, () => '%%% not base64 %%%'],
+    ['a plain JSON body', { 'x-ms-at': String(t) }, () => JSON.stringify(phone)],
+    ['a body under another key', { 'x-ms-at': String(t) }, () => encryptBody(phone, t, TEST_PKG, 'another.key.1234')],
+    ['a body under another timestamp', { 'x-ms-at': String(t + 1) }, () => encryptBody(phone, t, TEST_PKG, TEST_KEY)],
+    ['a body under another package name', { 'x-ms-at': String(t) }, () => encryptBody(phone, t, 'com.other.app', TEST_KEY)],
+    ['a cut-off ciphertext', { 'x-ms-at': String(t) }, () => encryptBody(phone, t, TEST_PKG, TEST_KEY).slice(0, 20)],
+    ['a JSON array', { 'x-ms-at': String(t) }, () => encryptBody([phone], t, TEST_PKG, TEST_KEY)],
+    ['a JSON number', { 'x-ms-at': String(t) }, () => encryptBody(42, t, TEST_PKG, TEST_KEY)],
+    ['JSON null', { 'x-ms-at': String(t) }, () => encryptBody('null', t, TEST_PKG, TEST_KEY)],
+    ['a text that is no JSON', { 'x-ms-at': String(t) }, () => encryptBody('phone=13800138000', t, TEST_PKG, TEST_KEY)],
+    ['an empty "x-ms-at"', { 'x-ms-at': '' }, () => encryptBody(phone, t, TEST_PKG, TEST_KEY)],
+    ['no "x-ms-at"', {}, () => encryptBody(phone, t, TEST_PKG, TEST_KEY)],
+    ['a "x-ms-at" that is no number', { 'x-ms-at': 'soon' }, () => encryptBody(phone, t, TEST_PKG, TEST_KEY)],
+  ])('answers %s with HTTP 200 and an encrypted error envelope', async (_, headers, body) => {
+    const res = await raw('auth/check.register', { pkgname: TEST_PKG, ...headers }, body())
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/x-aes-ms-txt')
+    const envelope = await envelopeOf(res)
+    expect(envelope.err_code).not.toBe(-1)
+    expect(envelope.err_msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(envelope.data).toBeNull()
+  })
+
+  it('answers a bad body of a signed-in call the same way', async () => {
+    const { token } = createUserWithToken(s.server.context)
+    const res = await raw('task/list', { pkgname: TEST_PKG, 'x-ms-at': String(t), appsecret: token }, encryptBody([], t, TEST_PKG, TEST_KEY))
+    expect(res.status).toBe(200)
+    expect((await envelopeOf(res)).err_code).not.toBe(-1)
+  })
+
+  it('encrypts every reply under a fresh timestamp of its own', async () => {
+    const res = await raw('auth/check.register', { pkgname: TEST_PKG, 'x-ms-at': String(t) }, encryptBody(phone, t, TEST_PKG, TEST_KEY))
+    expect(res.headers.get('x-ms-at')).toBe(String(clock.t))
+    expect(await envelopeOf(res)).toEqual({ err_code: -1, err_msg: 'success', data: { is_register: true } })
+  })
+
+  it('serves the public endpoints without a token', async () => {
+    const open = backendEndpoints().filter((e) => e.public)
+    expect(open.map((e) => e.path)).toEqual(
+      expect.arrayContaining(['sms/secret', 'sms/send.code', 'auth/check.register', 'auth/phone.login']),
+    )
+    for (const e of open) {
+      const r = await new ChannelClient(s.insideUrl).call(e.method, e.path, e.method === 'POST' ? {} : undefined)
+      expect(r.status, e.path).toBe(200)
+    }
+  })
+
+  it.each([
+    ['no token', () => null],
+    ['an unknown token', () => 'f'.repeat(64)],
+    ['a revoked token', () => {
+      const { userId, token } = createUserWithToken(s.server.context)
+      s.server.context.db.prepare('UPDATE tokens SET revoked_at = 1 WHERE user_id = ?').run(userId)
+      return token
+    }],
+    ['an expired token', () => {
+      const { userId, token } = createUserWithToken(s.server.context)
+      s.server.context.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(clock.t, userId)
+      return token
+    }],
+    ['the token of a closed account', () => {
+      const { userId, token } = createUserWithToken(s.server.context)
+      s.server.context.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(userId)
+      return token
+    }],
+  ])('answers every other endpoint with 401 for %s', async (_, tokenOf) => {
+    const client = new ChannelClient(s.insideUrl, tokenOf())
+    const guarded = backendEndpoints().filter((e) => !PUBLIC_PATHS.has(e.path))
+    expect(guarded.map((e) => e.path)).toEqual(expect.arrayContaining(['user/base.info', 'task/list']))
+    for (const e of guarded) {
+      const r = await client.call(e.method, e.path, e.method === 'POST' ? {} : undefined)
+      expect(r.status, e.path).toBe(401)
+    }
+  })
+
+  it('turns an unexpected failure of a handler into an error envelope, never a 5xx', async () => {
+    const lines: string[] = []
+    const app = channelRoutes({ ...s.server.context, log: (l) => lines.push(l) }, [
+      { method: 'POST', path: 'boom', public: true, handler: () => { throw new TypeError('broken') } },
+    ])
+    const res = await app.request(`${API_PREFIX}boom`, { method: 'POST', headers: { 'x-ms-at': String(t), pkgname: TEST_PKG } })
+    expect(res.status).toBe(200)
+    expect(await envelopeOf(res)).toEqual({ err_code: 500, err_msg: '服务器繁忙，请稍后再试', data: null })
+    expect(lines.join('\n')).toContain('broken')
   })
 })

@@ -1,6 +1,42 @@
+import { seedDemoHistory } from '../backend/demo-seed.ts'
+import { ensureUserTasks } from '../backend/task/user-tasks.ts'
+import { createAccount } from '../backend/user/accounts.ts'
 import type { ServerContext } from '../context.ts'
+import { CATALOGUE } from './catalogue.ts'
 
-/** Fills an empty database with the demo catalogue and accounts; does nothing on later starts. */
+/** The invite code anyone may register with; it links to no leader. */
+export const SEED_INVITE_CODE = 'PELUMO'
+/** The seeded team leader's own invite code. */
+export const SEED_LEADER_INVITE_CODE = 'LEAD01'
+export const SEED_PHONE = '13800138000'
+export const SEED_NAME = '示例推广员'
+export const SEED_IDENTITIES = [1, 2]
+
+/**
+ * Fills a new database with the demo catalogue and accounts, all or nothing. The open invite
+ * code marks a seeded database, so later starts change nothing (even after the demo account is closed).
+ */
 export function seedDatabase(server: ServerContext): void {
-  void server
+  const { db } = server
+  const now = server.now()
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM invite_codes WHERE code = ?').get(SEED_INVITE_CODE)) return
+    db.prepare('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, NULL)').run(SEED_INVITE_CODE)
+
+    const addNovel = db.prepare('INSERT INTO novels (title, cover_url, app_name, app_logo, chapter_count) VALUES (?, ?, ?, ?, ?)')
+    const addChapter = db.prepare(
+      'INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path, button_text) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    for (const novel of CATALOGUE) {
+      const novelId = addNovel.run(novel.title, novel.coverPath, novel.appName, novel.appLogo, novel.chapters.length).lastInsertRowid
+      novel.chapters.forEach((c, i) => addChapter.run(novelId, i + 1, c.title, c.videoPath, c.coverPath, c.buttonText))
+    }
+
+    const userId = createAccount(db, { phone: SEED_PHONE, name: SEED_NAME, identities: SEED_IDENTITIES }, now)
+    db.prepare('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, ?)').run(SEED_LEADER_INVITE_CODE, userId)
+    ensureUserTasks(db, userId, now)
+
+    // The demo account's history: publications, earnings, withdrawals, verification and card.
+    seedDemoHistory(server, userId)
+  }).immediate()
 }

@@ -1,0 +1,84 @@
+import type { CallContext, Endpoint } from '../../channel.ts'
+import type { ServerContext } from '../../context.ts'
+
+export interface UpgradeInfo {
+  version: string
+  change_log: string
+  is_force: number
+  type: number
+  official_app_url: string
+  store_url: string
+}
+
+/** Compares dotted version names by their numbers ("1.10.0" > "1.9.2"); missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[^0-9]+/).filter(Boolean).map(Number)
+  const pb = b.split(/[^0-9]+/).filter(Boolean).map(Number)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
+
+const hasNumber = (v: string) => /\d/.test(v)
+
+function releaseOf(value: unknown): UpgradeInfo | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const r = value as Record<string, unknown>
+  const str = (v: unknown) => (typeof v === 'string' ? v : '')
+  const int = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback)
+  const version = str(r.version).trim()
+  if (!hasNumber(version)) return null
+  return {
+    version,
+    change_log: str(r.change_log),
+    is_force: int(r.is_force, 0) === 1 ? 1 : 0,
+    type: int(r.type, 1),
+    official_app_url: str(r.official_app_url),
+    store_url: str(r.store_url),
+  }
+}
+
+const warned = new Set<string>()
+
+/** The release declared in the settings (PELUMO_LATEST_RELEASE), if it is readable. */
+function declaredRelease(server: ServerContext): UpgradeInfo | null {
+  const raw = server.env.latestRelease
+  if (!raw) return null
+  try {
+    return releaseOf(JSON.parse(raw))
+  } catch {
+    if (!warned.has(raw)) server.log('PELUMO_LATEST_RELEASE is not JSON; no release is offered from it')
+    warned.add(raw)
+    return null
+  }
+}
+
+/** The newest release the server knows: the releases table and the declared one. */
+export function newestRelease(server: ServerContext): UpgradeInfo | null {
+  const rows = server.db
+    .prepare('SELECT version, change_log, is_force, type, official_app_url, store_url FROM releases')
+    .all() as UpgradeInfo[]
+  const known = [...rows.map((r) => releaseOf(r)), declaredRelease(server)].filter((r): r is UpgradeInfo => r !== null)
+  return known.reduce<UpgradeInfo | null>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), null)
+}
+
+/**
+ * The newest release when it is newer than the caller's version (the "app_vn" of its device
+ * header); no data otherwise. A caller that names no version is offered nothing.
+ */
+function upgradeFor(call: CallContext): UpgradeInfo | null {
+  const appVn = call.device?.app_vn
+  const current = typeof appVn === 'string' ? appVn.trim() : ''
+  if (!hasNumber(current)) return null
+  const newest = newestRelease(call.server)
+  return newest && compareVersions(newest.version, current) > 0 ? newest : null
+}
+
+export function appEndpoints(): Endpoint[] {
+  return [
+    { method: 'GET', path: 'app/upgrade.check', public: true, handler: upgradeFor },
+    { method: 'GET', path: 'app/latest.vn', public: true, handler: upgradeFor },
+  ]
+}

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { ChannelClient } from '../../testing/channel-client.ts'
+import { dataOf, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { compareVersions } from './routes.ts'
+
+let t: BackendTest | null = null
+afterEach(async () => {
+  await t?.ts.close()
+  t = null
+})
+
+const device = (appVn: string | undefined) => ({ device_id: 'D1', app_os: 'android', pkg_name: 'com.pelumo.app', ...(appVn ? { app_vn: appVn } : {}) })
+
+async function ask(appVn: string | undefined, path = 'app/upgrade.check') {
+  const client = new ChannelClient(t!.ts.insideUrl, null, device(appVn))
+  return dataOf(await client.get(path))
+}
+
+describe('versions', () => {
+  it.each([
+    ['1.10.0', '1.9.2', 1],
+    ['1.0', '1.0.0', 0],
+    ['2.0.0', '10.0.0', -1],
+    ['1.2.3-beta', '1.2.3', 0],
+  ])('%s vs %s → %i', (a, b, sign) => {
+    expect(compareVersions(a, b)).toBe(sign)
+  })
+})
+
+describe('upgrade check', () => {
+  const declared = { version: '1.2.0', change_log: '修复已知问题', is_force: 1, type: 2, official_app_url: 'http://127.0.0.1/app.apk', store_url: '' }
+
+  it('offers nothing without releases', async () => {
+    t = await startBackendTest()
+    expect(await ask('1.0.0')).toBeNull()
+    expect(await ask('1.0.0', 'app/latest.vn')).toBeNull()
+  })
+
+  it('offers the declared release to older versions only, without a token', async () => {
+    t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify(declared) })
+    expect(await ask('1.0.0')).toEqual(declared)
+    expect(await ask('1.0.0', 'app/latest.vn')).toEqual(declared)
+    expect(await ask('1.2.0')).toBeNull()
+    expect(await ask('1.3.0')).toBeNull()
+    expect(await ask(undefined)).toBeNull()
+  })
+
+  it('offers the newest of the releases table and the declared one', async () => {
+    t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify(declared) })
+    t.server.db
+      .prepare("INSERT INTO releases (version, change_log, is_force, type, store_url, released_at) VALUES ('1.10.0', '新功能', 0, 1, 'https://store.example/app', 0)")
+      .run()
+    expect(await ask('1.2.0')).toEqual({ version: '1.10.0', change_log: '新功能', is_force: 0, type: 1, official_app_url: '', store_url: 'https://store.example/app' })
+  })
+
+  it('ignores a declared release that is not JSON', async () => {
+    t = await startBackendTest({ PELUMO_LATEST_RELEASE: '{version: 2' })
+    expect(await ask('1.0.0')).toBeNull()
+  })
+})

@@ -1,0 +1,41 @@
+import { Refusal } from '../../channel.ts'
+import type { ServerContext } from '../../context.ts'
+import { optionalText } from '../fields.ts'
+import { phoneOf } from '../sms/phone.ts'
+import { checkCode, consumeCode, WRONG_CODE_MESSAGE } from '../sms/sms-codes.ts'
+import { createAccount, openAccountId } from '../user/accounts.ts'
+import { issueToken } from './tokens.ts'
+
+/** The leader behind an invite code (null for a code without one); undefined when there is no such code. */
+function inviteOf(server: ServerContext, code: string): { leader: number | null } | undefined {
+  const row = server.db
+    .prepare('SELECT leader_user_id AS leader FROM invite_codes WHERE code = ? COLLATE NOCASE')
+    .get(code) as { leader: number | null } | undefined
+  return row
+}
+
+/**
+ * Signs in with an SMS code, registering a number that has no open account when it brings a
+ * valid invite code. The code is used up only when the sign-in succeeds.
+ */
+export function phoneLogin(server: ServerContext, body: Record<string, unknown>): { token: string } {
+  const phone = phoneOf(body)
+  const typed = optionalText(body, 'sms_code') ?? ''
+  if (typed === '') throw new Refusal('请输入验证码')
+  const icode = optionalText(body, 'icode') ?? ''
+  const { db } = server
+  const now = server.now()
+
+  // Checked before the transaction: a wrong try must be counted even though the sign-in is refused.
+  const codeId = checkCode(server, phone, 'LOGIN', typed)
+  return db.transaction(() => {
+    let userId = openAccountId(db, phone)
+    if (userId === null) {
+      const invite = icode === '' ? undefined : inviteOf(server, icode)
+      if (!invite) throw new Refusal('请输入有效的邀请码')
+      userId = createAccount(db, { phone, invitedBy: invite.leader }, now)
+    }
+    if (!consumeCode(server, codeId)) throw new Refusal(WRONG_CODE_MESSAGE)
+    return { token: issueToken(db, userId, now) }
+  })()
+}

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemoHistory } from './demo-seed.ts'
+import { dataOf, startBackendTest, type BackendTest } from './kit/test-kit.ts'
+import { ymdOf } from './kit/china-time.ts'
+
+let t: BackendTest
+beforeAll(async () => {
+  t = await startBackendTest()
+})
+afterAll(() => t.ts.close())
+
+describe('demo history', () => {
+  it('gives a believable, withdrawable history once', async () => {
+    const { client, userId } = t.signIn({ identities: [1, 2] })
+    seedDemoHistory(t.server, userId)
+    seedDemoHistory(t.server, userId)
+
+    expect(dataOf(await client.get('withdraw/user.cert.info')).cert_lv).toBe(3)
+    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toMatch(/^\d{16,19}$/)
+
+    const wallet = dataOf(await client.post('withdraw/wallet.info', { identity: 1 }))
+    expect(Number(wallet.withdraw_cash)).toBeGreaterThanOrEqual(100)
+    expect(wallet.withdraw_ability).toEqual({ ability: true, reason: '' })
+
+    const today = ymdOf(t.clock.now)
+    const query = { identity: 1, page: 1, page_size: 20, types: [], start_date: ymdOf(t.clock.now - 40 * 86_400_000), end_date: today }
+    const p1 = dataOf(await client.post('income/records', query))
+    const p2 = dataOf(await client.post('income/records', { ...query, page: 2 }))
+    const all = [...(p1.list as { type: string }[]), ...(p2.list as { type: string }[])]
+    expect(all.length).toBeGreaterThan(20)
+    expect(new Set(all.map((r) => r.type))).toEqual(new Set(['cps', 'cpa', 'bonus']))
+
+    const withdrawals = dataOf(await client.post('withdraw/records', { page: 1, page_size: 20, identity: 1 })).list as { state: string; date: string }[]
+    expect(new Set(withdrawals.map((w) => w.state)).size).toBeGreaterThanOrEqual(2)
+    expect(withdrawals.every((w) => Number(w.date.slice(0, 10).replaceAll('-', '')) < today)).toBe(true)
+
+    const history = dataOf(await client.post('task/promote.history', { page: 1, page_size: 10 })) as {
+      list: { id: number; promote_state: number }[]
+    }
+    const fillable = history.list.filter((r) => r.promote_state === 2)
+    expect(fillable.length).toBeGreaterThanOrEqual(1)
+    const works = dataOf(await client.post('publish/backfill.detail', { user_task_id: fillable[0]!.id })).work_list as unknown[]
+    expect(works.length).toBeGreaterThanOrEqual(1)
+
+    // The promoter can withdraw today (the agreement is signed on the way).
+    await client.ok('POST', 'withdraw/sign')
+    dataOf(await client.post('withdraw/apply', { amount_cent: 10_000, identity: 1, cmd: 1 }))
+  })
+
+  it('leaves the task list publishable in chapter order', async () => {
+    const { client, userId } = t.signIn()
+    seedDemoHistory(t.server, userId)
+    const list = dataOf(await client.post('task/list')).list as { chapter_num: number; platform_states: { state: number }[] }[]
+    expect(list[0]!.platform_states.map((s) => s.state)).toEqual([1, 1])
+    expect(list[1]!.platform_states.map((s) => s.state)).toEqual([1, -1])
+    expect(list[2]!.platform_states.map((s) => s.state)).toEqual([0, 0])
+  })
+})

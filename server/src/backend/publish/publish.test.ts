@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { KUAISHOU_APP_ID } from '../../standins/contract.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { bindTestAccount } from '../third-auth/test-fixtures.ts'
+import { PUBLICATION_REWARD_CENTS } from './receipt.ts'
+import { paramsFor, publishOn, taskIds } from './test-flow.ts'
+
+let t: BackendTest
+beforeAll(async () => {
+  t = await startBackendTest()
+})
+afterAll(() => t.ts.close())
+
+function promoter() {
+  const s = t.signIn()
+  const ks = bindTestAccount(t.server, s.userId, 'ks', { openId: `ks-open-${s.userId}` })
+  const bjh = bindTestAccount(t.server, s.userId, 'bjh', { openId: `bjh-code-${s.userId}` })
+  return { ...s, ks, bjh }
+}
+
+const statesOf = async (client: ReturnType<typeof promoter>['client'], id: number) =>
+  (dataOf(await client.post('task/detail', { user_task_id: id })).task as { platform_states: { platform: string; state: number; fail_count: number }[] })
+    .platform_states
+
+describe('video params', () => {
+  it('hands out each platform’s parameters with the account’s tokens', async () => {
+    const { client, userId, ks, bjh } = promoter()
+    const [id] = await taskIds(client)
+    const entry = await paramsFor(client, id!, ['ks', 'bjh'])
+    const outside = t.server.env.outsideUrl
+    expect(Object.keys(entry)).toEqual(['baidu_data', 'ks_data'])
+    expect(entry.ks_data).toEqual({
+      ks_params: {
+        access_token: `token-ks-${userId}`,
+        app_id: KUAISHOU_APP_ID,
+        video_url: `${outside}/media/videos/portrait-1.mp4`,
+        caption: '重回八零：我靠摆摊成了首富',
+        cover_url: `${outside}/media/covers/portrait-1.jpg`,
+        plc_app_id: '',
+        plc_path: '',
+        account_id: ks,
+        video_id: expect.any(Number),
+      },
+      error_msg: '',
+    })
+    expect(entry.baidu_data).toEqual({
+      baidu_params: {
+        auth_code: `bjh-code-${userId}`,
+        access_token: `token-bjh-${userId}`,
+        title: '重回八零：我靠摆摊成了首富',
+        video_url: `${outside}/media/videos/portrait-1.mp4`,
+        cover_images: `${outside}/media/covers/portrait-1.jpg`,
+        account_id: bjh,
+        video_id: expect.any(Number),
+      },
+      error_msg: '',
+    })
+  })
+
+  it('gives an error_msg and no parameters for a platform without an account, and skips unknown codes', async () => {
+    const { client, userId } = t.signIn()
+    bindTestAccount(t.server, userId, 'ks')
+    const [id] = await taskIds(client)
+    const entry = await paramsFor(client, id!, ['xhs', 'bjh', 'ks', ''])
+    expect(entry.baidu_data).toEqual({ error_msg: '请先授权百家号账号' })
+    expect(entry.ks_data?.ks_params).toBeDefined()
+  })
+
+  it('gives an error_msg for an expired account and for a platform already published', async () => {
+    const { client, userId } = t.signIn()
+    bindTestAccount(t.server, userId, 'bjh', { expiresInSeconds: 0 })
+    bindTestAccount(t.server, userId, 'ks')
+    const [id] = await taskIds(client)
+    await publishOn(client, id!, 'ks', true)
+    const entry = await paramsFor(client, id!, ['ks', 'bjh'])
+    expect(entry).toEqual({ baidu_data: { error_msg: '百家号账号授权已过期，请重新授权' }, ks_data: { error_msg: '该任务已在快手发布' } })
+  })
+
+  it('needs the task claimed and the agreement given', async () => {
+    const { client } = promoter()
+    const [id] = await taskIds(client)
+    expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: ['ks'] }), '请先领取任务')
+    await client.ok('POST', 'task/claim', { task_id: id })
+    expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: ['ks'] }), '请先阅读并同意用户代发协议')
+    await client.ok('POST', 'publish/auth.agree')
+    expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: 'ks' }), '缺少参数：from_plts')
+    expectRefusal(await client.post('publish/video.params', { user_task_id: id + 1000, from_plts: ['ks'] }), '任务不存在')
+  })
+})
+
+describe('video receipt', () => {
+  it('sets the platform states and credits one pending promotion earning per success', async () => {
+    const { client } = promoter()
+    const [id] = await taskIds(client)
+    await publishOn(client, id!, 'bjh', false)
+    expect(await statesOf(client, id!)).toEqual([
+      { platform: 'ks', state: 0, fail_count: 0 },
+      { platform: 'bjh', state: -1, fail_count: 1 },
+    ])
+    await publishOn(client, id!, 'ks', true, 'https://v.kuaishou.example/p1')
+    await publishOn(client, id!, 'bjh', true)
+    expect((await statesOf(client, id!)).map((s) => s.state)).toEqual([1, 1])
+
+    const records = dataOf(
+      await client.post('income/records', { identity: 1, page: 1, page_size: 20, types: ['cps'], start_date: 20250315, end_date: 20250315 }),
+    )
+    expect(records.total).toBe('3.00')
+    expect(records.list).toEqual([
+      expect.objectContaining({ type: 'cps', amount: '1.50', state: '1', title: '推广任务：重回八零：我靠摆摊成了首富 第1章（百家号）' }),
+      expect.objectContaining({ type: 'cps', amount: '1.50', state: '1', title: '推广任务：重回八零：我靠摆摊成了首富 第1章（快手）' }),
+    ])
+    expect(PUBLICATION_REWARD_CENTS).toBe(150)
+  })
+
+  it('takes one receipt per handed-out video and refuses others', async () => {
+    const { client } = promoter()
+    const [id] = await taskIds(client)
+    const entry = await paramsFor(client, id!, ['ks'])
+    const p = entry.ks_data!.ks_params!
+    const receipt = { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: 'x', err_msg: 'success' }
+    expectRefusal(await client.post('publish/video.receipt', { ...receipt, video_id: 987_654 }), '未找到该视频的发布参数')
+    expectRefusal(await client.post('publish/video.receipt', { ...receipt, platform: 'bjh' }), '未找到该视频的发布参数')
+    expectRefusal(await client.post('publish/video.receipt', { ...receipt, account_id: 1 }), '未找到该视频的发布参数')
+    expectRefusal(await client.post('publish/video.receipt', { ...receipt, pub_state: 3 }), '参数格式错误：pub_state')
+    expectRefusal(await client.post('publish/video.receipt', { ...receipt, photo_id: { id: 5 } }), '参数格式错误：photo_id')
+    const other = promoter()
+    expectRefusal(await other.client.post('publish/video.receipt', receipt), '未找到该视频的发布参数')
+    dataOf(await client.post('publish/video.receipt', receipt))
+    expectRefusal(await client.post('publish/video.receipt', receipt), '该视频的发布结果已提交')
+    const n = t.server.db.prepare('SELECT COUNT(*) AS n FROM publications WHERE user_task_id = ?').get(id) as { n: number }
+    expect(n.n).toBe(1)
+  })
+
+  it('keeps a published platform published and pays it once when two runs overlap', async () => {
+    const { client } = promoter()
+    const [id] = await taskIds(client)
+    const first = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
+    const second = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
+    const receipt = (p: Record<string, unknown>, pubState: number) => ({ video_id: p.video_id, platform: 'ks', pub_state: pubState, account_id: p.account_id })
+    dataOf(await client.post('publish/video.receipt', receipt(first, 1)))
+    dataOf(await client.post('publish/video.receipt', receipt(second, 2)))
+    expect((await statesOf(client, id!))[0]).toEqual({ platform: 'ks', state: 1, fail_count: 0 })
+    const info = dataOf(await client.post('income/info', { identity: 1 }))
+    expect(info.total_income).toBe('1.50')
+  })
+})

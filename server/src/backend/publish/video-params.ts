@@ -1,0 +1,87 @@
+import { Refusal, type CallContext } from '../../channel.ts'
+import type { ServerContext } from '../../context.ts'
+import { integer } from '../fields.ts'
+import { callerId } from '../kit/identity.ts'
+import { textList } from '../kit/lists.ts'
+import { mediaUrl } from '../kit/media.ts'
+import { ownTask, platformStates, type OwnTask } from '../task-detail/own-task.ts'
+import { defaultAccount, type PlatformCode, type StoredAccount } from '../third-auth/accounts.ts'
+import { KUAISHOU_APP_ID } from '../../standins/contract.ts'
+
+const PLATFORM_NAME: Record<PlatformCode, string> = { ks: '快手', bjh: '百家号' }
+
+function handOut(server: ServerContext, userId: number, task: OwnTask, account: StoredAccount): number {
+  const info = server.db
+    .prepare('INSERT INTO video_handouts (user_id, user_task_id, platform, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, task.id, account.platform, account.id, server.now())
+  return Number(info.lastInsertRowid)
+}
+
+function ksParams(server: ServerContext, task: OwnTask, account: StoredAccount, videoId: number) {
+  return {
+    access_token: account.access_token,
+    app_id: KUAISHOU_APP_ID,
+    video_url: mediaUrl(server, task.video_path),
+    caption: task.novel_title,
+    cover_url: mediaUrl(server, task.cover_path),
+    plc_app_id: '',
+    plc_path: '',
+    account_id: account.id,
+    video_id: videoId,
+  }
+}
+
+function baiduParams(server: ServerContext, task: OwnTask, account: StoredAccount, videoId: number) {
+  return {
+    auth_code: account.open_id,
+    access_token: account.access_token,
+    title: task.novel_title,
+    video_url: mediaUrl(server, task.video_path),
+    cover_images: mediaUrl(server, task.cover_path),
+    account_id: account.id,
+    video_id: videoId,
+  }
+}
+
+/**
+ * "publish/video.params": for each requested platform, the parameters with the default account's
+ * tokens, or an "error_msg" and no parameters. Unknown codes are left out.
+ */
+export function videoParams(call: CallContext) {
+  const userId = callerId(call)
+  const { server } = call
+  const { db } = server
+  const now = server.now()
+  const task = ownTask(db, userId, integer(call.body, 'user_task_id'), now)
+  const requested = textList(call.body, 'from_plts')
+  if (task.claimed_at === null) throw new Refusal('请先领取任务')
+  const agreement = db.prepare('SELECT expire_at FROM publish_agreements WHERE user_id = ?').get(userId) as
+    | { expire_at: number }
+    | undefined
+  if (!agreement || agreement.expire_at <= now) throw new Refusal('请先阅读并同意用户代发协议')
+
+  const states = new Map(platformStates(db, task.id).map((s) => [s.platform, s.state]))
+  const entry: { baidu_data?: unknown; ks_data?: unknown } = {}
+  db.transaction(() => {
+    for (const platform of ['bjh', 'ks'] as const) {
+      if (!requested.includes(platform)) continue
+      const key = platform === 'ks' ? 'ks_data' : 'baidu_data'
+      const state = states.get(platform) ?? 0
+      const account = defaultAccount(db, userId, platform)
+      let error = ''
+      if (state === 1 || state === -2) error = `该任务已在${PLATFORM_NAME[platform]}发布`
+      else if (!account) error = `请先授权${PLATFORM_NAME[platform]}账号`
+      else if (account.token_expires_at <= now) error = `${PLATFORM_NAME[platform]}账号授权已过期，请重新授权`
+      if (error !== '' || !account) {
+        entry[key] = { error_msg: error }
+        continue
+      }
+      const videoId = handOut(server, userId, task, account)
+      entry[key] =
+        platform === 'ks'
+          ? { ks_params: ksParams(server, task, account, videoId), error_msg: '' }
+          : { baidu_params: baiduParams(server, task, account, videoId), error_msg: '' }
+    }
+  })()
+  return { list: [entry] }
+}

@@ -1,0 +1,122 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { hashToken, Refusal } from '../../channel.ts'
+import type { ServerContext } from '../../context.ts'
+import type { Db } from '../../db/index.ts'
+import { optionalText } from '../fields.ts'
+
+export const SMS_USAGES = ['LOGIN', 'CERTIFY'] as const
+export type SmsUsage = (typeof SMS_USAGES)[number]
+
+export const SECRET_TTL_MS = 5 * 60_000
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_WINDOW_MS = 60_000
+/** After this many wrong tries a code is burned, so six digits cannot be guessed. */
+export const MAX_WRONG_TRIES = 5
+
+export const WRONG_CODE_MESSAGE = '验证码错误或已过期'
+
+export function usageOf(body: Record<string, unknown>): SmsUsage {
+  const usage = optionalText(body, 'usage') ?? ''
+  if (!(SMS_USAGES as readonly string[]).includes(usage)) throw new Refusal('验证码用途不正确')
+  return usage as SmsUsage
+}
+
+/** A one-time secret that the next code request for this phone and usage must present. */
+export function issueSecret(server: ServerContext, phone: string, usage: SmsUsage): string {
+  const now = server.now()
+  const secret = randomBytes(24).toString('hex')
+  server.db.transaction(() => {
+    server.db.prepare('DELETE FROM sms_secrets WHERE expires_at <= ?').run(now)
+    // Only the hash is kept, like tokens: the secret is a credential for sending.
+    server.db
+      .prepare('INSERT INTO sms_secrets (secret, phone, usage, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(secret), phone, usage, now + SECRET_TTL_MS)
+  })()
+  return secret
+}
+
+export interface SmsCodeRow {
+  id: number
+  code: string
+  sent_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** The last code sent to this phone for this usage; only it can be typed in. */
+export function newestCode(db: Db, phone: string, usage: SmsUsage): SmsCodeRow | undefined {
+  return db
+    .prepare('SELECT id, code, sent_at, expires_at, used_at FROM sms_codes WHERE phone = ? AND usage = ? ORDER BY id DESC LIMIT 1')
+    .get(phone, usage) as SmsCodeRow | undefined
+}
+
+/**
+ * Sends a code when the secret is good and the last code is at least 60 s old.
+ * A refused send changes nothing: the secret stays as it was and no window starts.
+ */
+export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, secret: string): void {
+  const { db } = server
+  const now = server.now()
+  const code = server.env.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
+  db.transaction(() => {
+    const row = secret
+      ? (db.prepare('SELECT phone, usage, expires_at, used_at FROM sms_secrets WHERE secret = ?').get(hashToken(secret)) as
+          | { phone: string; usage: string; expires_at: number; used_at: number | null }
+          | undefined)
+      : undefined
+    if (!row || row.phone !== phone || row.usage !== usage || row.used_at !== null || row.expires_at <= now) {
+      throw new Refusal('发送失败，请重新获取验证码')
+    }
+    const last = newestCode(db, phone, usage)
+    if (last && now - last.sent_at < RESEND_WINDOW_MS) throw new Refusal('发送过于频繁，请稍后再试')
+    db.prepare('UPDATE sms_secrets SET used_at = ? WHERE secret = ?').run(now, hashToken(secret))
+    db.prepare('INSERT INTO sms_codes (phone, usage, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      phone, usage, code, now, now + CODE_TTL_MS,
+    )
+  })()
+  // This backend's SMS delivery is the console; a fixed code from the settings needs no delivery.
+  if (server.env.smsCode === null) server.log(`SMS code for ${phone}: ${code}`)
+}
+
+// Wrong tries per code id. Kept in memory: a code lives 5 minutes, and a restart only
+// resets the count of codes that are about to expire anyway.
+const wrongTries = new WeakMap<Db, Map<number, { count: number; expiresAt: number }>>()
+
+function triesOf(db: Db, now: number): Map<number, { count: number; expiresAt: number }> {
+  let tries = wrongTries.get(db)
+  if (!tries) {
+    tries = new Map()
+    wrongTries.set(db, tries)
+  }
+  for (const [id, t] of tries) if (t.expiresAt <= now) tries.delete(id)
+  return tries
+}
+
+/**
+ * Checks a typed code against the newest unexpired unused code of this phone and usage and
+ * gives that code's id, to be used up by the caller once its whole action succeeds.
+ */
+export function checkCode(server: ServerContext, phone: string, usage: SmsUsage, typed: string): number {
+  const now = server.now()
+  const row = newestCode(server.db, phone, usage)
+  if (!row || row.used_at !== null || row.expires_at <= now) throw new Refusal(WRONG_CODE_MESSAGE)
+  if (typed !== row.code) {
+    const tries = triesOf(server.db, now)
+    const count = (tries.get(row.id)?.count ?? 0) + 1
+    if (count >= MAX_WRONG_TRIES) {
+      tries.delete(row.id)
+      server.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE id = ?').run(now, row.id)
+    } else {
+      tries.set(row.id, { count, expiresAt: row.expires_at })
+    }
+    throw new Refusal(WRONG_CODE_MESSAGE)
+  }
+  return row.id
+}
+
+/** Uses a code up; false when it was used up meanwhile. */
+export function consumeCode(server: ServerContext, codeId: number): boolean {
+  const info = server.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(server.now(), codeId)
+  wrongTries.get(server.db)?.delete(codeId)
+  return info.changes === 1
+}

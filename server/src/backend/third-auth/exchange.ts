@@ -1,0 +1,98 @@
+import { Refusal } from '../../channel.ts'
+import type { ServerContext } from '../../context.ts'
+import {
+  BAIDU_CLIENT_ID, BAIDU_CLIENT_SECRET, BAIDU_TOKEN_PATH, KUAISHOU_APP_ID, KUAISHOU_APP_SECRET, KUAISHOU_TOKEN_PATH,
+} from '../../standins/contract.ts'
+
+/** An authorised platform account as the platform's code exchange describes it. */
+export interface ExchangedAccount {
+  openId: string
+  nickname: string
+  avatar: string
+  accessToken: string
+  refreshToken: string
+  expiresInSeconds: number
+  /** Baidu only: the `state` of the page the code was given on. */
+  state?: string
+}
+
+const EXCHANGE_TIMEOUT_MS = 10_000
+
+async function postJson(server: ServerContext, path: string, body: Record<string, string>, label: string) {
+  let res: Response
+  try {
+    res = await fetch(`${server.env.outsideUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
+    })
+  } catch (err) {
+    server.log(`${label} code exchange unreachable: ${err instanceof Error ? err.message : String(err)}`)
+    throw new Refusal(`${label}授权服务暂不可用，请稍后再试`)
+  }
+  if (res.status >= 500) {
+    server.log(`${label} code exchange answered HTTP ${res.status}`)
+    throw new Refusal(`${label}授权服务暂不可用，请稍后再试`)
+  }
+  let reply: unknown
+  try {
+    reply = await res.json()
+  } catch {
+    reply = null
+  }
+  return { status: res.status, reply: reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {} }
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+/** Kuaishou's code exchange, server to server, with the app secret only the backend holds. */
+export async function exchangeKuaishouCode(server: ServerContext, code: string): Promise<ExchangedAccount> {
+  const { status, reply } = await postJson(
+    server,
+    KUAISHOU_TOKEN_PATH,
+    { app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code, grant_type: 'authorization_code' },
+    '快手',
+  )
+  if (status !== 200 || reply.result !== 1) {
+    // The platform's own reason is for the log; the user gets one plain message.
+    server.log(`Kuaishou code exchange refused: ${status} ${String(reply.result)} ${str(reply.error_msg)}`)
+    throw new Refusal('快手授权码无效或已过期，请重新授权')
+  }
+  const account: ExchangedAccount = {
+    openId: str(reply.open_id),
+    nickname: str(reply.nickname),
+    avatar: str(reply.avatar),
+    accessToken: str(reply.access_token),
+    refreshToken: str(reply.refresh_token),
+    expiresInSeconds: num(reply.expires_in),
+  }
+  if (!account.openId || !account.accessToken) throw new Refusal('快手授权失败，请重新授权')
+  return account
+}
+
+/** Baidu's code exchange; the account's auth code is its key. */
+export async function exchangeBaiduCode(server: ServerContext, code: string): Promise<ExchangedAccount> {
+  const { status, reply } = await postJson(
+    server,
+    BAIDU_TOKEN_PATH,
+    { client_id: BAIDU_CLIENT_ID, client_secret: BAIDU_CLIENT_SECRET, code, grant_type: 'authorization_code' },
+    '百家号',
+  )
+  if (status !== 200) {
+    server.log(`Baidu code exchange refused: ${status} ${str(reply.error)} ${str(reply.error_description)}`)
+    throw new Refusal('百家号授权码无效或已过期，请重新授权')
+  }
+  const account: ExchangedAccount = {
+    openId: str(reply.auth_code),
+    nickname: str(reply.nickname),
+    avatar: str(reply.avatar),
+    accessToken: str(reply.access_token),
+    refreshToken: '',
+    expiresInSeconds: num(reply.expires_in),
+    state: str(reply.state),
+  }
+  if (!account.openId || !account.accessToken) throw new Refusal('百家号授权失败，请重新授权')
+  return account
+}

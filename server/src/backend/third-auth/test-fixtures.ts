@@ -1,0 +1,25 @@
+import type { ServerContext } from '../../context.ts'
+import { storeAccount, type PlatformCode } from './accounts.ts'
+
+/** A bound platform account as a successful bind stores it. */
+export function bindTestAccount(
+  server: ServerContext,
+  userId: number,
+  platform: PlatformCode,
+  opts: { nickname?: string; openId?: string; expiresInSeconds?: number } = {},
+): number {
+  return storeAccount(
+    server.db,
+    userId,
+    platform,
+    {
+      openId: opts.openId ?? `${platform}-${userId}-${Math.random().toString(36).slice(2)}`,
+      nickname: opts.nickname ?? `${platform}用户${userId}`,
+      avatar: '',
+      accessToken: `token-${platform}-${userId}`,
+      refreshToken: '',
+      expiresInSeconds: opts.expiresInSeconds ?? 30 * 24 * 3600,
+    },
+    server.now(),
+  )
+}

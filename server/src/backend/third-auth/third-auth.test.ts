@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BAIDU_AUTH_PAGE_PATH, KUAISHOU_APP_ID } from '../../standins/contract.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { STATE_TTL_MS } from './routes.ts'
+
+let t: BackendTest
+beforeAll(async () => {
+  t = await startBackendTest()
+})
+afterAll(() => t.ts.close())
+
+async function hook(path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(`${t.ts.outsideUrl}/__test${path}`, { method: 'POST', body: JSON.stringify(body), signal: AbortSignal.timeout(5000) })
+  expect(res.status, path).toBe(200)
+  return (await res.json()) as Record<string, unknown>
+}
+
+const kuaishouCode = (openId?: string) => hook('/kuaishou/code', openId ? { open_id: openId } : {})
+
+async function baiduState(client: ReturnType<BackendTest['signIn']>['client']): Promise<{ url: string; state: string }> {
+  const { auth_url } = dataOf(await client.post('third.auth/bjh/auth.url')) as { auth_url: string }
+  return { url: auth_url, state: new URL(auth_url).searchParams.get('state') ?? '' }
+}
+
+describe('Kuaishou accounts', () => {
+  it('binds the account behind a code and lists it', async () => {
+    const { client } = t.signIn()
+    expect(dataOf(await client.get('third.auth/ks/accounts'))).toEqual({ list: [] })
+    const { code, open_id, nickname } = await kuaishouCode()
+    dataOf(await client.post('third.auth/ks/bind', { code }))
+    const { list } = dataOf(await client.get('third.auth/ks/accounts')) as { list: Record<string, unknown>[] }
+    expect(list).toEqual([
+      { account_id: expect.any(Number), nickname, avatar: expect.stringMatching(/^http/), account_status: '正常', is_default: true, from_plt: 'ks' },
+    ])
+    expect(dataOf(await client.get('third.auth/bjh/accounts'))).toEqual({ list: [] })
+
+    // Binding the same Kuaishou user again refreshes the one account.
+    dataOf(await client.post('third.auth/ks/bind', { code: (await kuaishouCode(open_id as string)).code }))
+    expect((dataOf(await client.get('third.auth/ks/accounts')).list as unknown[]).length).toBe(1)
+  })
+
+  it('hands out a token the Kuaishou open platform accepts', async () => {
+    const { client } = t.signIn()
+    dataOf(await client.post('third.auth/ks/bind', { code: (await kuaishouCode()).code }))
+    const [taskId] = ((dataOf(await client.post('task/list')).list as { id: number }[]).map((x) => x.id))
+    await client.ok('POST', 'task/claim', { task_id: taskId })
+    await client.ok('POST', 'publish/auth.agree')
+    const params = (dataOf(await client.post('publish/video.params', { user_task_id: taskId, from_plts: ['ks'] })) as {
+      list: { ks_data: { ks_params: { access_token: string; app_id: string } } }[]
+    }).list[0]!.ks_data.ks_params
+    expect(params.app_id).toBe(KUAISHOU_APP_ID)
+    const q = new URLSearchParams({ access_token: params.access_token, app_id: params.app_id })
+    const res = await fetch(`${t.ts.outsideUrl}/kuaishou/openapi/photo/start_upload?${q}`, { method: 'POST', signal: AbortSignal.timeout(5000) })
+    expect(((await res.json()) as { result: number }).result).toBe(1)
+  })
+
+  it('refuses a used code, and says so when the platform is down', async () => {
+    const { client } = t.signIn()
+    const { code } = await kuaishouCode()
+    dataOf(await client.post('third.auth/ks/bind', { code }))
+    expectRefusal(await client.post('third.auth/ks/bind', { code }), '快手授权码无效或已过期，请重新授权')
+    await hook('/faults', { endpoint: 'kuaishou.access_token', action: { kind: 'status', status: 503 } })
+    expectRefusal(await client.post('third.auth/ks/bind', { code: (await kuaishouCode()).code }), '快手授权服务暂不可用，请稍后再试')
+    expectRefusal(await client.post('third.auth/ks/bind', {}), '缺少参数：授权码')
+  })
+})
+
+describe('Baijiahao accounts', () => {
+  it('hands out the Baidu page with a one-time state and binds the account of its code', async () => {
+    const { client } = t.signIn()
+    const { url, state } = await baiduState(client)
+    expect(url.startsWith(`${t.server.env.outsideUrl}${BAIDU_AUTH_PAGE_PATH}?`)).toBe(true)
+    expect(state).toMatch(/^[0-9a-f]{32}$/)
+    expect((await fetch(url, { signal: AbortSignal.timeout(5000) })).status).toBe(200)
+
+    const { code } = await hook('/baidu/code', { state, phone: '13812345678' })
+    dataOf(await client.post('third.auth/bjh/bind', { code }))
+    const { list } = dataOf(await client.get('third.auth/bjh/accounts')) as { list: { nickname: string; from_plt: string }[] }
+    expect(list).toEqual([expect.objectContaining({ nickname: '百家号用户5678', from_plt: 'bjh', is_default: true })])
+  })
+
+  it.each([
+    ['a state it never handed out', async () => 'f'.repeat(32)],
+    ['another user’s state', async () => (await baiduState(t.signIn().client)).state],
+  ])('refuses a code given for %s', async (_name, stateOf) => {
+    const { client } = t.signIn()
+    const { code } = await hook('/baidu/code', { state: await stateOf(), phone: '13800001111' })
+    expectRefusal(await client.post('third.auth/bjh/bind', { code }), '授权已失效，请重新授权')
+    expect(dataOf(await client.get('third.auth/bjh/accounts'))).toEqual({ list: [] })
+  })
+
+  it('refuses a code that was already exchanged', async () => {
+    const { client } = t.signIn()
+    const { code } = await hook('/baidu/code', { state: (await baiduState(client)).state, phone: '13800003333' })
+    dataOf(await client.post('third.auth/bjh/bind', { code }))
+    expectRefusal(await client.post('third.auth/bjh/bind', { code }), '百家号授权码无效或已过期，请重新授权')
+  })
+
+  it('refuses a state older than its time to live', async () => {
+    const { client } = t.signIn()
+    const { state } = await baiduState(client)
+    t.clock.now += STATE_TTL_MS
+    try {
+      const { code } = await hook('/baidu/code', { state, phone: '13800002222' })
+      expectRefusal(await client.post('third.auth/bjh/bind', { code }), '授权已失效，请重新授权')
+    } finally {
+      t.clock.now -= STATE_TTL_MS
+    }
+  })
+})

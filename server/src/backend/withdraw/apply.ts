@@ -1,0 +1,46 @@
+import { Refusal, type CallContext } from '../../channel.ts'
+import { integer, yuan } from '../fields.ts'
+import { dayStart } from '../kit/china-time.ts'
+import { callerId, requireIdentity } from '../kit/identity.ts'
+import { boundCardNo } from './bank-card.ts'
+import { certLevel, CERTIFIED } from './certification.ts'
+import {
+  agreementSigned, balanceCents, CHEAP_MIN_CENTS, CHEAP_PER_MONTH, LATER_MIN_CENTS, monthlyMinimumCents,
+  SINGLE_MAX_CENTS, withdrawalsSince,
+} from './wallet.ts'
+
+/**
+ * "withdraw/apply": every rule is checked and the withdrawal recorded in one immediate transaction,
+ * so applications arriving together are decided one after another against the balance left.
+ */
+export function applyWithdraw(call: CallContext): null {
+  const userId = callerId(call)
+  const { db } = call.server
+  const amount = integer(call.body, 'amount_cent', '提现金额')
+  const identity = requireIdentity(db, userId, call.body)
+  if (integer(call.body, 'cmd') !== 1) throw new Refusal('参数格式错误：cmd', 400)
+  if (amount <= 0) throw new Refusal('提现金额必须大于0')
+
+  db.transaction(() => {
+    const now = call.server.now()
+    if (certLevel(db, userId) !== CERTIFIED) throw new Refusal('请先完成实名认证')
+    const cardNo = boundCardNo(db, userId)
+    if (cardNo === null) throw new Refusal('请先绑定银行卡')
+    if (!agreementSigned(db, userId)) throw new Refusal('请先签署合作服务协议')
+    if (amount > SINGLE_MAX_CENTS) throw new Refusal(`单笔最大提现 ${yuan(SINGLE_MAX_CENTS)} 元`)
+    if (amount > balanceCents(db, userId, identity, now)) throw new Refusal('余额不足')
+    if (withdrawalsSince(db, userId, identity, dayStart(now)) > 0) throw new Refusal('每日仅可提现1笔，请明天再来')
+    const minimum = monthlyMinimumCents(db, userId, identity, now)
+    if (amount < minimum) {
+      throw new Refusal(
+        minimum === CHEAP_MIN_CENTS
+          ? `每月前${CHEAP_PER_MONTH}次提现需满足笔笔≥${CHEAP_MIN_CENTS / 100}元`
+          : `每月第${CHEAP_PER_MONTH + 1}次起提现需满足笔笔≥${LATER_MIN_CENTS / 100}元`,
+      )
+    }
+    db.prepare(
+      `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, ?, ?, 'review', ?, ?)`,
+    ).run(userId, identity, amount, cardNo, now)
+  }).immediate()
+  return null
+}

@@ -1,0 +1,46 @@
+import { Refusal, type CallContext } from '../../channel.ts'
+import type { Db } from '../../db/index.ts'
+import { text } from '../fields.ts'
+import { callerId } from '../kit/identity.ts'
+import { certOf, CERTIFIED } from './certification.ts'
+import { luhnValid } from './checks.ts'
+
+export function boundCardNo(db: Db, userId: number): string | null {
+  const row = db.prepare('SELECT card_no FROM bank_cards WHERE user_id = ?').get(userId) as { card_no: string } | undefined
+  return row?.card_no ?? null
+}
+
+/** "withdraw/bank.bind.info": the verified name and ID go with it even before a card is bound. */
+export function bankBindInfo(call: CallContext) {
+  const userId = callerId(call)
+  const { db } = call.server
+  const cert = certOf(db, userId)
+  const card = db.prepare('SELECT holder_name, card_no FROM bank_cards WHERE user_id = ?').get(userId) as
+    | { holder_name: string; card_no: string }
+    | undefined
+  return {
+    real_name: card?.holder_name ?? cert?.real_name ?? '',
+    id_card: cert?.id_card ?? '',
+    bank_card_no: card?.card_no ?? '',
+  }
+}
+
+/** "withdraw/bank.bind": one card per user, in the verified legal name; binding again replaces it. */
+export function bindBankCard(call: CallContext): null {
+  const userId = callerId(call)
+  const { db } = call.server
+  const cardNo = text(call.body, 'bank_card_no', '银行卡号').replace(/\s+/g, '')
+  const holder = text(call.body, 'bank_account', '姓名')
+  const cert = certOf(db, userId)
+  if (!cert || cert.cert_lv !== CERTIFIED) throw new Refusal('请先完成实名认证')
+  if (holder === '') throw new Refusal('请输入姓名')
+  if (holder !== cert.real_name) throw new Refusal('持卡人姓名需与实名认证姓名一致')
+  if (cardNo === '') throw new Refusal('请输入银行卡号')
+  if (!/^\d{16,19}$/.test(cardNo)) throw new Refusal('请输入正确的银行卡号')
+  if (!luhnValid(cardNo)) throw new Refusal('银行卡号校验失败，请核对后重试')
+  db.prepare(
+    `INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET holder_name = excluded.holder_name, card_no = excluded.card_no, bound_at = excluded.bound_at`,
+  ).run(userId, holder, cardNo, call.server.now())
+  return null
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { insertCertifyCode } from './test-fixtures.ts'
+
+let t: BackendTest
+beforeAll(async () => {
+  t = await startBackendTest()
+})
+afterAll(() => t.ts.close())
+
+const valid = { real_name: '欧阳·娜娜', id_card: '11010519491231002x', phone: '13912345678', cert_lv: 1 }
+
+describe('identity verification', () => {
+  it('starts at level 1 with empty texts', async () => {
+    const { client } = t.signIn()
+    expect(dataOf(await client.get('withdraw/user.cert.info'))).toEqual({ cert_lv: 1, real_name: '', id_card: '', phone: '' })
+  })
+
+  it('verifies with a checked CERTIFY code and then refuses to verify again', async () => {
+    const { client } = t.signIn()
+    insertCertifyCode(t.server, valid.phone, '246810')
+    dataOf(await client.post('sms/verify.code', { phone: valid.phone, sms_code: '246810', usage: 'CERTIFY' }))
+    dataOf(await client.post('withdraw/user.cert', valid))
+    expect(dataOf(await client.get('withdraw/user.cert.info'))).toEqual({
+      cert_lv: 3, real_name: '欧阳·娜娜', id_card: '11010519491231002X', phone: valid.phone,
+    })
+    expectRefusal(await client.post('withdraw/user.cert', { ...valid, cert_lv: 3 }), '您已完成实名认证')
+  })
+
+  it('refuses a wrong code and burns the code after five wrong tries', async () => {
+    const { client } = t.signIn()
+    insertCertifyCode(t.server, '13911112222', '135790')
+    for (let i = 0; i < 5; i++) {
+      expectRefusal(await client.post('sms/verify.code', { phone: '13911112222', sms_code: '000000', usage: 'CERTIFY' }), /验证码错误/)
+    }
+    expectRefusal(await client.post('sms/verify.code', { phone: '13911112222', sms_code: '135790', usage: 'CERTIFY' }), /验证码错误/)
+  })
+
+  it('takes a code once, and only for usage CERTIFY', async () => {
+    const { client } = t.signIn()
+    insertCertifyCode(t.server, '13922223333', '112233')
+    expectRefusal(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'LOGIN' }), '验证码用途不正确')
+    dataOf(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }))
+    expectRefusal(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }), /验证码错误/)
+  })
+
+  it.each([
+    [{ real_name: '' }, '请输入真实姓名'],
+    [{ real_name: '李' }, '姓名仅支持2-20位中文字符'],
+    [{ real_name: 'Li Lei' }, '姓名仅支持2-20位中文字符'],
+    [{ real_name: '李'.repeat(21) }, '姓名仅支持2-20位中文字符'],
+    [{ id_card: '' }, '请输入身份证号'],
+    [{ id_card: '1101051949123100' }, '身份证号格式不正确，应为18位'],
+    [{ id_card: '110105194912310021' }, '身份证号校验失败，请核对后重试'],
+    [{ phone: '1391234567' }, '请输入正确的手机号'],
+    [{ phone: '13900000000' }, '短信验证已失效，请重新获取验证码'],
+    [{ cert_lv: 'x' }, '缺少参数：cert_lv'],
+  ])('refuses %j', async (change, message) => {
+    const { client } = t.signIn()
+    insertCertifyCode(t.server, valid.phone, '999999')
+    dataOf(await client.post('sms/verify.code', { phone: valid.phone, sms_code: '999999', usage: 'CERTIFY' }))
+    expectRefusal(await client.post('withdraw/user.cert', { ...valid, ...change }), message)
+    expect(dataOf(await client.get('withdraw/user.cert.info')).cert_lv).toBe(1)
+  })
+
+  it('needs the code checked by the same user within 10 minutes', async () => {
+    const a = t.signIn()
+    const b = t.signIn()
+    insertCertifyCode(t.server, '13933334444', '314159')
+    dataOf(await a.client.post('sms/verify.code', { phone: '13933334444', sms_code: '314159', usage: 'CERTIFY' }))
+    expectRefusal(await b.client.post('withdraw/user.cert', { ...valid, phone: '13933334444' }), '短信验证已失效，请重新获取验证码')
+    t.clock.now += 10 * 60_000 + 1
+    try {
+      expectRefusal(await a.client.post('withdraw/user.cert', { ...valid, phone: '13933334444' }), '短信验证已失效，请重新获取验证码')
+    } finally {
+      t.clock.now -= 10 * 60_000 + 1
+    }
+    dataOf(await a.client.post('withdraw/user.cert', { ...valid, phone: '13933334444' }))
+  })
+})

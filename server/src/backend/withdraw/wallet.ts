@@ -1,0 +1,81 @@
+import type { CallContext } from '../../channel.ts'
+import type { Db } from '../../db/index.ts'
+import { yuan } from '../fields.ts'
+import { dayStart, monthStart } from '../kit/china-time.ts'
+import { callerId, requireIdentity } from '../kit/identity.ts'
+import { settledEarningsCents } from '../income/ledger.ts'
+import { boundCardNo } from './bank-card.ts'
+import { certLevel, CERTIFIED } from './certification.ts'
+
+export const SINGLE_MAX_CENTS = 500_000
+/** The first this many withdrawals of a month need at least 1 yuan each, later ones at least 10 yuan. */
+export const CHEAP_PER_MONTH = 3
+export const CHEAP_MIN_CENTS = 100
+export const LATER_MIN_CENTS = 1000
+
+/** Withdrawals that took money out of the balance: in review or paid; failed ones gave it back. */
+const COUNTED = "state IN ('review', 'paid')"
+
+export function withdrawnCents(db: Db, userId: number, identity: number): number {
+  const row = db
+    .prepare(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM withdrawals WHERE user_id = ? AND identity = ? AND ${COUNTED}`)
+    .get(userId, identity) as { s: number }
+  return row.s
+}
+
+export function balanceCents(db: Db, userId: number, identity: number, now: number): number {
+  return settledEarningsCents(db, userId, identity, now) - withdrawnCents(db, userId, identity)
+}
+
+export function withdrawalsSince(db: Db, userId: number, identity: number, since: number): number {
+  const row = db
+    .prepare(`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND identity = ? AND created_at >= ? AND ${COUNTED}`)
+    .get(userId, identity, since) as { n: number }
+  return row.n
+}
+
+/** The smallest amount the next withdrawal of this month may have. */
+export function monthlyMinimumCents(db: Db, userId: number, identity: number, now: number): number {
+  return withdrawalsSince(db, userId, identity, monthStart(now)) < CHEAP_PER_MONTH ? CHEAP_MIN_CENTS : LATER_MIN_CENTS
+}
+
+export function agreementSigned(db: Db, userId: number): boolean {
+  return db.prepare('SELECT 1 FROM withdraw_agreements WHERE user_id = ?').get(userId) !== undefined
+}
+
+/** Why the user cannot withdraw now, or "" when nothing blocks it (the agreement is signed on the way). */
+export function blockingReason(db: Db, userId: number, identity: number, now: number): string {
+  if (certLevel(db, userId) !== CERTIFIED) return '请先完成实名认证'
+  if (boundCardNo(db, userId) === null) return '请先绑定银行卡'
+  if (withdrawalsSince(db, userId, identity, dayStart(now)) > 0) return '每日仅可提现1笔，请明天再来'
+  const balance = balanceCents(db, userId, identity, now)
+  if (balance <= 0) return '暂无可提现金额'
+  const minimum = monthlyMinimumCents(db, userId, identity, now)
+  if (balance < minimum) return `可提现金额不足${minimum / 100}元`
+  return ''
+}
+
+/** "withdraw/wallet.info" */
+export function walletInfo(call: CallContext) {
+  const userId = callerId(call)
+  const { db } = call.server
+  const identity = requireIdentity(db, userId, call.body)
+  const now = call.server.now()
+  const reason = blockingReason(db, userId, identity, now)
+  return {
+    withdraw_cash: yuan(Math.max(0, balanceCents(db, userId, identity, now))),
+    total_cash: yuan(withdrawnCents(db, userId, identity)),
+    single_max_amount: yuan(SINGLE_MAX_CENTS),
+    sign_info: { sign_cxb: agreementSigned(db, userId) },
+    withdraw_ability: { ability: reason === '', reason },
+  }
+}
+
+/** "withdraw/sign": the cooperation agreement, signed once per user. */
+export function signAgreement(call: CallContext): null {
+  const userId = callerId(call)
+  call.server.db
+    .prepare('INSERT INTO withdraw_agreements (user_id, signed_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING')
+    .run(userId, call.server.now())
+  return null
+}

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { readEnv } from '../env.ts'
+import { createPelumoServer } from '../server.ts'
+import { CATALOGUE } from './catalogue.ts'
+import type { Db } from './index.ts'
+import { SEED_INVITE_CODE, SEED_LEADER_INVITE_CODE, SEED_NAME, SEED_PHONE } from './seed.ts'
+
+const MEDIA = [
+  '/media/videos/portrait-1.mp4', '/media/videos/portrait-2.mp4', '/media/videos/landscape-1.mp4',
+  '/media/covers/portrait-1.jpg', '/media/covers/portrait-2.jpg', '/media/covers/square-1.jpg',
+  '/media/logos/app-1.png', '/media/logos/app-2.png',
+]
+
+describe('seed', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-seed-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  // The listeners are not needed: the seed runs when the server is made.
+  const withServer = async <T>(use: (db: Db) => T): Promise<T> => {
+    const server = createPelumoServer(readEnv({ PELUMO_DATA_DIR: dataDir }), { log: () => {} })
+    try {
+      return use(server.context.db)
+    } finally {
+      await server.close()
+    }
+  }
+  const counts = (db: Db) =>
+    Object.fromEntries(
+      ['users', 'user_identities', 'invite_codes', 'novels', 'chapters', 'user_tasks', 'user_task_platforms', 'tokens'].map((t) => [
+        t, db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get(),
+      ]),
+    )
+
+  it('fills a new database with the invite codes, the demo leader and the catalogue', async () => {
+    await withServer((db) => {
+      const user = db.prepare('SELECT id, name, closed_at FROM users WHERE phone = ?').get(SEED_PHONE) as { id: number }
+      expect(user).toMatchObject({ name: SEED_NAME, closed_at: null })
+      expect(db.prepare('SELECT identity FROM user_identities WHERE user_id = ? ORDER BY identity').pluck().all(user.id)).toEqual([1, 2])
+      expect(db.prepare('SELECT code, leader_user_id FROM invite_codes ORDER BY code').all()).toEqual([
+        { code: SEED_LEADER_INVITE_CODE, leader_user_id: user.id },
+        { code: SEED_INVITE_CODE, leader_user_id: null },
+      ])
+      const chapters = db
+        .prepare(
+          `SELECT n.title, n.chapter_count, c.chapter_num, c.video_path, c.cover_path, n.cover_url, n.app_logo
+           FROM chapters c JOIN novels n ON n.id = c.novel_id ORDER BY n.id, c.chapter_num`,
+        )
+        .all() as Record<string, string | number>[]
+      expect(chapters.map((c) => [c.title, c.chapter_num, c.chapter_count])).toEqual(
+        CATALOGUE.flatMap((n) => n.chapters.map((_, i) => [n.title, i + 1, 5])),
+      )
+      for (const c of chapters) expect(MEDIA).toEqual(expect.arrayContaining([c.video_path, c.cover_path, c.cover_url, c.app_logo]))
+    })
+  })
+
+  it('changes nothing on later starts, even after the demo account was closed', async () => {
+    const before = await withServer(counts)
+    expect(await withServer(counts)).toEqual(before)
+    await withServer((db) => db.prepare('UPDATE users SET closed_at = 1 WHERE phone = ?').run(SEED_PHONE))
+    expect(await withServer(counts)).toEqual(before)
+    expect(await withServer((db) => db.prepare('SELECT COUNT(*) FROM users WHERE closed_at IS NULL').pluck().get())).toBe(0)
+  })
+})
