@@ -1,1 +1,7 @@
-console.log('placeholder')
+import 'vant/lib/index.css'
+import './app/theme.css'
+import { installZoneErrorHook } from './app/error-hooks'
+
+// Error capture comes before anything else is even evaluated, so a failing module is logged too.
+installZoneErrorHook(window)
+void import('./app/start-app').then(({ startApp }) => startApp())

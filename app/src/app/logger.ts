@@ -1,0 +1,92 @@
+/** A record title as printed between the brackets. */
+export type LogTitle = 'info' | 'error' | 'exception'
+
+export interface LogRecord {
+  title: LogTitle
+  time: Date
+  message: string
+  error?: unknown
+  stack?: string
+}
+
+export type LogSink = (record: LogRecord, text: string) => void
+
+/** "9:05:07 42ms": hour without a leading zero, milliseconds without leading zeros. */
+export function formatLogTime(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getHours()}:${two(d.getMinutes())}:${two(d.getSeconds())} ${d.getMilliseconds()}ms`
+}
+
+/** The printed form of a record: first line, the attached error's text, then the stack trace. */
+export function formatLogRecord(record: LogRecord): string {
+  const lines = [`[${record.title}] | ${formatLogTime(record.time)} | ${record.message}`]
+  if (record.error !== undefined) lines.push(textOf(record.error))
+  if (record.stack) lines.push(`StackTrace: ${record.stack}`)
+  return lines.join('\n')
+}
+
+// SyntaxError is left out: JSON.parse throws it for bad input, a format failure, not a code fault.
+const programmingErrorNames = new Set([
+  'TypeError',
+  'RangeError',
+  'ReferenceError',
+  'EvalError',
+  'AssertionError',
+])
+
+function isErrorObject(value: unknown): value is Error {
+  // Errors thrown inside a frame are not instances of this realm's Error.
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]'
+}
+
+/** Faults in the code itself (null access, bad ranges, failed assertions) rather than failures of the world. */
+export function isProgrammingError(value: unknown): boolean {
+  if (!isErrorObject(value)) return false
+  return programmingErrorNames.has(value.name) || /assert/i.test(value.name)
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
+}
+
+const consoleSink: LogSink = (record, text) => {
+  if (record.title === 'info') console.info(text)
+  else console.error(text)
+}
+
+/** The app's one diagnostic log: prints every record at once, on the debug console only. */
+export class AppLogger {
+  constructor(
+    private readonly sink: LogSink = consoleSink,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  info(text: string): void {
+    this.write({ title: 'info', time: this.now(), message: text })
+  }
+
+  error(text: string): void {
+    this.write({ title: 'error', time: this.now(), message: text })
+  }
+
+  /** For the start-up error hooks: the label becomes the message unless the thrown value is no error object. */
+  handle(error: unknown, stack: string | undefined, label: string): void {
+    const time = this.now()
+    if (!isErrorObject(error)) {
+      this.write({ title: 'error', time, message: textOf(error), stack })
+      return
+    }
+    const title: LogTitle = isProgrammingError(error) ? 'error' : 'exception'
+    this.write({ title, time, message: label, error, stack })
+  }
+
+  private write(record: LogRecord): void {
+    this.sink(record, formatLogRecord(record))
+  }
+}
+
+export const appLogger = new AppLogger()

@@ -1,0 +1,104 @@
+import { Capacitor } from '@capacitor/core'
+import { createPinia } from 'pinia'
+import type { AppPreferences } from '../core/app-preferences'
+import { AppStorage } from '../core/app-storage'
+import { currentDeviceInfo } from '../core/device-info'
+import { defineLoginState, type LoginState } from '../core/login-state'
+import { ApiClient } from '../net/api-client'
+import { exitPort } from '../platform/exit'
+import { keyValueBoxPort } from '../platform/kv-box'
+import { appLogger, type AppLogger } from './logger'
+import { AppRouter } from './router/app-router'
+import { setDefaultRouter } from './router/page-entry'
+import RouteErrorPage from './router/RouteErrorPage.vue'
+import { RouteLogger } from './router/route-logger'
+import { appRoutes } from './routes'
+import { settings } from './settings'
+import { Toast, type ToastPort } from './toast'
+import { privacyAcceptedKey } from './use-privacy-consent-page'
+
+// The one place the process-wide instances are made; everything else is handed them.
+
+export const pinia = createPinia()
+
+let preferences: AppPreferences | null = null
+let storage: AppStorage | null = null
+let api: ApiClient | null = null
+let useLoginState: ReturnType<typeof defineLoginState> | null = null
+
+export class PreferencesNotLoadedError extends Error {
+  override name = 'PreferencesNotLoadedError'
+}
+
+/** Fills the process-wide preferences slot; done once by the start-up before the first screen. */
+export function setPreferences(loaded: AppPreferences): void {
+  preferences = loaded
+}
+
+const router: AppRouter = new AppRouter({
+  routes: appRoutes({
+    isPrivacyAccepted: () => preferences?.getBool(privacyAcceptedKey) === true,
+    isSignedIn: () => services.loginState.signedIn,
+  }),
+  errorPage: RouteErrorPage,
+  observers: [new RouteLogger(appLogger)],
+  // Back on the last page leaves the app on the phone; a browser tab has nothing to leave to.
+  onRootBack: () => {
+    if (Capacitor.isNativePlatform()) void exitPort.exitApp()
+  },
+})
+setDefaultRouter(router)
+
+function readToken(): string | undefined {
+  const s = services.storage
+  if (!s.isOpen) return undefined
+  try {
+    const token = s.get('token', 'string')
+    return typeof token === 'string' ? token : undefined
+  } catch {
+    // A token of the wrong type is no token.
+    return undefined
+  }
+}
+
+export interface Services {
+  readonly logger: AppLogger
+  readonly router: AppRouter
+  readonly toast: ToastPort
+  readonly storage: AppStorage
+  /** Loaded before the first screen; reading it earlier is a programming error. */
+  readonly preferences: AppPreferences
+  readonly api: ApiClient
+  readonly loginState: LoginState
+}
+
+export const services: Services = {
+  logger: appLogger,
+  router,
+  toast: Toast,
+  get storage(): AppStorage {
+    return (storage ??= new AppStorage(keyValueBoxPort))
+  },
+  get preferences(): AppPreferences {
+    if (!preferences) throw new PreferencesNotLoadedError('AppPreferences are loaded at start-up, before any screen')
+    return preferences
+  },
+  get api(): ApiClient {
+    return (api ??= new ApiClient({
+      baseUrl: settings.apiBaseUrl,
+      cipherKey: settings.bodyCipherKey,
+      getToken: readToken,
+      getDevice: currentDeviceInfo,
+      onUnauthorized: () => {
+        void services.loginState.logout()
+        router.go('/login')
+      },
+      logger: appLogger,
+    }))
+  },
+  get loginState(): LoginState {
+    useLoginState ??= defineLoginState({ storage: services.storage, api: services.api })
+    return useLoginState(pinia)
+  },
+}
+

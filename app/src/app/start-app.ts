@@ -1,0 +1,66 @@
+import { createApp, type App } from 'vue'
+import { AppPreferences } from '../core/app-preferences'
+import { appLinksPort, type AppLinksPort } from '../platform/app-links'
+import { backButtonPort } from '../platform/back-button'
+import { preferencesPort } from '../platform/preferences'
+import {
+  installFrameworkErrorHook,
+  installPlatformErrorHook,
+  installZoneErrorHook,
+  stackOf,
+  zoneErrorLabel,
+} from './error-hooks'
+import { imageCache } from './image-cache'
+import { appLogger } from './logger'
+import { appLinkScheme } from './router/guards'
+import { uriScheme } from './router/location'
+import RootApp from './RootApp.vue'
+import { pinia, services, setPreferences } from './services'
+
+export const imageCacheMaxBytes = 104_857_600
+export const imageCacheMaxEntries = 50
+
+/** Where the first screen comes from: an app link restarts at the splash through the router's redirect. */
+export function initialLocation(launchUrl: string | null): string {
+  return launchUrl && uriScheme(launchUrl) === appLinkScheme ? launchUrl : '/splash'
+}
+
+export interface StartOptions {
+  mountTarget?: string | Element
+  loadPreferences?: () => Promise<AppPreferences>
+  appLinks?: AppLinksPort
+}
+
+/**
+ * The process entry, step by step: error capture first, then the image cache limits, the
+ * preferences the first route needs, and the root app. A failure at any step is logged and no
+ * screen is started.
+ */
+export async function startApp(options: StartOptions = {}): Promise<App | null> {
+  installZoneErrorHook(window, appLogger)
+  try {
+    const app = createApp(RootApp, { router: services.router })
+    installFrameworkErrorHook(app, appLogger)
+    installPlatformErrorHook(globalThis, appLogger)
+
+    imageCache.maximumSizeBytes = imageCacheMaxBytes
+    imageCache.maximumSize = imageCacheMaxEntries
+
+    const loadPreferences = options.loadPreferences ?? (() => AppPreferences.load(preferencesPort))
+    setPreferences(await loadPreferences())
+
+    app.use(pinia)
+    const router = services.router
+    const appLinks = options.appLinks ?? appLinksPort
+    backButtonPort.onBack(() => void router.back())
+    appLinks.onOpen((url) => {
+      if (uriScheme(url) === appLinkScheme) router.go(url)
+    })
+    router.go(initialLocation(await appLinks.launchUrl()))
+    app.mount(options.mountTarget ?? '#app')
+    return app
+  } catch (error) {
+    appLogger.handle(error, stackOf(error), zoneErrorLabel)
+    return null
+  }
+}

@@ -1,0 +1,63 @@
+import { shallowRef } from 'vue'
+import { showAlert } from './dialogs'
+import { stackOf, zoneErrorLabel } from './error-hooks'
+import type { AppLogger } from './logger'
+import { useShownFlag } from './page-shown'
+import type { AppRouter } from './router/app-router'
+
+export const privacyAcceptedKey = 'privacy_accepted'
+export const userAgreementPath = '/protocol/UserServiceAgreement.html'
+export const privacyPolicyPath = '/protocol/PrivacyPolicy.html'
+
+export interface ConsentDeps {
+  preferences: { setBool(key: string, value: boolean): Promise<void> }
+  router: Pick<AppRouter, 'go' | 'push' | 'openDialog'>
+  exit: { exitApp(): Promise<void> }
+  agreementHost: string
+  logger: Pick<AppLogger, 'handle'>
+}
+
+type RefusalChoice = 'stay' | 'exit'
+
+export function usePrivacyConsentPage(deps: ConsentDeps) {
+  const shown = useShownFlag()
+  const busy = shallowRef(false)
+
+  function openAgreement(title: string, address: string): void {
+    // Plain concatenation: the agreement addresses hold no "&" or "#".
+    void deps.router.push('/webview?title=' + title + '&url=' + address)
+  }
+
+  const openUserAgreement = () => openAgreement('用户协议', deps.agreementHost + userAgreementPath)
+  const openPrivacyPolicy = () => openAgreement('隐私政策', deps.agreementHost + privacyPolicyPath)
+
+  async function accept(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      await deps.preferences.setBool(privacyAcceptedKey, true)
+    } catch (error) {
+      // The consent is not stored, so the user stays here and can tap again.
+      deps.logger.handle(error, stackOf(error), zoneErrorLabel)
+      return
+    } finally {
+      busy.value = false
+    }
+    if (shown.value) deps.router.go('/splash')
+  }
+
+  async function decline(): Promise<void> {
+    const choice = await showAlert<RefusalChoice>(deps.router, {
+      title: '提示',
+      message: '您需要同意用户协议和隐私政策才能使用本应用。',
+      buttons: [
+        { text: '我再想想', value: 'stay' },
+        { text: '退出', color: '#F44336', value: 'exit' },
+      ],
+      dismissValue: 'stay',
+    })
+    if (choice === 'exit') await deps.exit.exitApp()
+  }
+
+  return { busy, openUserAgreement, openPrivacyPolicy, accept, decline }
+}

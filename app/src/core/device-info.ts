@@ -1,0 +1,56 @@
+import { devicePort } from '../platform/device'
+import type { DevicePort } from '../platform/device/definitions'
+
+/** The description of the phone and the installed app that travels with every request. Members in wire order. */
+export interface DeviceInfo {
+  device_id: string
+  mod: string
+  brand: string
+  is_virtual: boolean
+  app_os: string
+  app_vn: string
+  pkg_name: string
+}
+
+let slot: DeviceInfo | null = null
+
+/** Fills the process-wide slot once; a failing platform leaves it empty, silently. Never rejects. */
+export async function gatherDeviceInfo(port: DevicePort = devicePort): Promise<void> {
+  if (slot) return
+  try {
+    const pkg = await port.packageInfo()
+    const facts = await port.deviceFacts()
+    slot = Object.freeze({
+      device_id: String(facts.buildId),
+      mod: String(facts.model),
+      brand: String(facts.brand),
+      is_virtual: !facts.isPhysical,
+      app_os: 'android',
+      app_vn: String(pkg.versionName),
+      pkg_name: String(pkg.packageName),
+    })
+  } catch {
+    // Start-up goes on without a device description.
+  }
+}
+
+export function currentDeviceInfo(): DeviceInfo | null {
+  return slot
+}
+
+export function packageName(): string {
+  return slot?.pkg_name ?? ''
+}
+
+export function deviceBrand(): string {
+  return slot?.brand ?? ''
+}
+
+/** Compact JSON of the seven members, "{}" while the slot is empty. */
+export function deviceInfoJson(): string {
+  return slot ? JSON.stringify(slot) : '{}'
+}
+
+export function resetDeviceInfoForTests(): void {
+  slot = null
+}

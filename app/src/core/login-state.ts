@@ -1,0 +1,145 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef } from 'vue'
+import { dataAsMap } from '../net/api-response'
+import type { ApiClient } from '../net/api-client'
+import type { AppStorage } from './app-storage'
+import { StorageTypeError } from './storage-errors'
+import { isIdentity, profileFromMap, profileToStored, type UserProfile } from './user-profile'
+
+export const TOKEN_KEY = 'token'
+export const USER_KEY = 'user'
+export const SELECTED_IDENTITY_KEY = 'selected_identity'
+
+export type SmsUsage = 'LOGIN' | 'CERTIFY'
+
+export interface LoginStateDeps {
+  storage: AppStorage
+  api: ApiClient
+  /** Clears the per-user data holders (the wallet) on sign-out. */
+  resetUserData?: () => void
+}
+
+/** A reply field as text: missing or null give the empty text. */
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  return ''
+}
+
+/**
+ * A stored value of the wrong type reads as absent at start-up: a damaged store must not keep
+ * the app from starting (it then simply starts signed out).
+ */
+function readLeniently<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read()
+  } catch (e) {
+    if (e instanceof StorageTypeError) return undefined
+    throw e
+  }
+}
+
+/** Who is signed in: the token's presence, the profile and the identity the user works as. */
+export function defineLoginState(deps: LoginStateDeps) {
+  const { storage, api } = deps
+
+  return defineStore('loginState', () => {
+    const signedIn = ref(false)
+    // A plain record, replaced whole on every change.
+    const profile = shallowRef<UserProfile | null>(null)
+    const selectedIdentity = ref(1)
+
+    async function restore(): Promise<void> {
+      const token = readLeniently(() => storage.get(TOKEN_KEY, 'string'))
+      signedIn.value = token !== undefined && token !== ''
+      const user = readLeniently(() => storage.get(USER_KEY, 'map'))
+      const restored = user !== undefined ? profileFromMap(user) : null
+      if (restored) profile.value = restored
+      const stored = readLeniently(() => storage.get(SELECTED_IDENTITY_KEY, 'number'))
+      if (isIdentity(stored)) {
+        selectedIdentity.value = stored
+        return
+      }
+      // Derived, not stored: the user never chose.
+      if (restored && restored.identity.length > 0) selectedIdentity.value = Math.max(...restored.identity)
+    }
+
+    async function saveProfile(p: UserProfile): Promise<void> {
+      await storage.put(USER_KEY, profileToStored(p))
+      profile.value = p
+      signedIn.value = true
+      if (p.identity.length > 0 && !p.identity.includes(selectedIdentity.value)) {
+        const largest = Math.max(...p.identity)
+        selectedIdentity.value = largest
+        void storage.put(SELECTED_IDENTITY_KEY, largest)
+      }
+    }
+
+    function selectIdentity(v: number): void {
+      if (!isIdentity(v)) return
+      selectedIdentity.value = v
+      void storage.put(SELECTED_IDENTITY_KEY, v)
+    }
+
+    async function logout(): Promise<void> {
+      try {
+        await storage.delete(TOKEN_KEY)
+        await storage.delete(USER_KEY)
+        await storage.delete(SELECTED_IDENTITY_KEY)
+      } finally {
+        // Even when a delete fails the session ends here: the box already forgot the key in memory.
+        profile.value = null
+        signedIn.value = false
+        selectedIdentity.value = 1
+        deps.resetUserData?.()
+      }
+    }
+
+    async function checkRegistered(phone: string): Promise<boolean> {
+      const r = await api.post('/zentaro/pruvo/auth/check.register', { phone })
+      return dataAsMap(r).is_register === true
+    }
+
+    async function sendSmsCode(phone: string, usage: SmsUsage | string = 'LOGIN'): Promise<void> {
+      const secretReply = await api.post('/zentaro/pruvo/sms/secret', { phone, usage })
+      const secret = fieldText(dataAsMap(secretReply).secret)
+      await api.post('/zentaro/pruvo/sms/send.code', { phone, secret, usage })
+    }
+
+    async function refreshProfile(): Promise<UserProfile> {
+      const r = await api.get('/zentaro/pruvo/user/base.info')
+      const p = profileFromMap(dataAsMap(r))
+      await saveProfile(p)
+      return p
+    }
+
+    async function login(phone: string, code: string, invite?: string | null): Promise<boolean> {
+      const body: Record<string, unknown> = { phone, sms_code: code }
+      if (invite) body.icode = invite
+      const r = await api.post('/zentaro/pruvo/auth/phone.login', body)
+      const token = fieldText(dataAsMap(r).token)
+      if (token === '') return false
+      await storage.put(TOKEN_KEY, token)
+      signedIn.value = true
+      // A failure here leaves the token stored and the user signed in; the caller shows the error.
+      await refreshProfile()
+      return true
+    }
+
+    return {
+      signedIn,
+      profile,
+      selectedIdentity,
+      restore,
+      saveProfile,
+      selectIdentity,
+      logout,
+      checkRegistered,
+      sendSmsCode,
+      login,
+      refreshProfile,
+    }
+  })
+}
+
+export type LoginState = ReturnType<ReturnType<typeof defineLoginState>>

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+
+const fakes = vi.hoisted(() => ({
+  pushed: [] as string[],
+  dialogs: [] as Record<string, unknown>[],
+  copied: [] as string[],
+  toasts: [] as [string, string][],
+}))
+
+vi.mock('../../app/services', async () => {
+  const { reactive } = await import('vue')
+  const loginState = reactive({
+    profile: null as unknown,
+    selectedIdentity: 1,
+    selectIdentity(v: number) {
+      loginState.selectedIdentity = v
+    },
+    logout: async () => {},
+  })
+  return {
+    services: {
+      loginState,
+      router: {
+        push: (location: string) => {
+          fakes.pushed.push(location)
+          return new Promise(() => {})
+        },
+        go: () => {},
+        resolve: () => ({ name: null }),
+        openDialog: (_component: unknown, props: Record<string, unknown>) => {
+          fakes.dialogs.push(props)
+          return new Promise(() => {})
+        },
+      },
+      toast: {
+        warning: (m: string) => fakes.toasts.push(['warning', m]),
+        error: (m: string) => fakes.toasts.push(['error', m]),
+        success: (m: string) => fakes.toasts.push(['success', m]),
+      },
+    },
+  }
+})
+vi.mock('../../platform/clipboard', () => ({
+  clipboardPort: { writeText: async (text: string) => void fakes.copied.push(text) },
+}))
+
+const { default: MinePage } = await import('./MinePage.vue')
+const { services } = await import('../../app/services')
+const { profileFromMap } = await import('../../core/user-profile')
+const { asset } = await import('../../app/assets')
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  Object.assign(fakes, { pushed: [], dialogs: [], copied: [], toasts: [] })
+})
+
+function show(profile: Record<string, unknown> | null, selected = 1) {
+  Object.assign(services.loginState, { profile: profile && profileFromMap(profile), selectedIdentity: selected })
+  wrapper = mount(MinePage, { attachTo: document.body })
+  return wrapper
+}
+
+describe('mine page view', () => {
+  it('shows the placeholder name and letter, the promoter badge without arrow and no invite chip', () => {
+    const w = show({ uid: 77, name: '' })
+    expect(w.find('.mine-page__nickname').text()).toBe('未设置昵称')
+    expect(w.find('.mine-page__avatar-letter').text()).toBe('未')
+    expect(w.find('.identity-badge').text()).toBe('推广者')
+    expect(w.find('.identity-badge .van-icon').exists()).toBe(false)
+    expect(w.find('.mine-page__chip--invite').exists()).toBe(false)
+    expect(w.find('.mine-page__chip').text()).toBe('ID 77')
+  })
+
+  it('shows the largest held identity with an arrow and the invite chip', () => {
+    const w = show({ uid: 1, name: '小明', identity: [1, 2] }, 3)
+    expect(w.find('.identity-badge').text()).toBe('推客团长')
+    expect(w.find('.identity-badge .van-icon-arrow-down').exists()).toBe(true)
+    expect(w.find('.mine-page__chip--invite').text()).toBe('邀请好友')
+  })
+
+  it('opens the identity menu in list order and switches on a pick', async () => {
+    const w = show({ uid: 1, identity: [1, 2] }, 2)
+    await w.find('.identity-badge').trigger('click')
+    await flushPromises()
+    const entries = [...document.body.querySelectorAll('.van-popover__action')]
+    expect(entries.map((e) => e.textContent)).toEqual(['推广者', '推客团长'])
+    expect(entries[1].classList.contains('identity-badge__current')).toBe(true)
+    ;(entries[0] as HTMLElement).click()
+    await flushPromises()
+    expect(services.loginState.selectedIdentity).toBe(1)
+    expect(w.find('.identity-badge').text()).toBe('推广者')
+    expect(w.find('.mine-page__chip--invite').exists()).toBe(false)
+  })
+
+  it('lists the menu rows with their icons and pushes their routes', async () => {
+    const w = show({ uid: 1 })
+    const rows = w.findAll('.mine-page__row')
+    expect(rows.map((r) => r.text())).toEqual(['我的钱包', '历史发布记录', '账号授权', '账号管理', '关于我们'])
+    expect(rows[0].find('img').attributes('src')).toBe(asset('lib/static/img/icon_my_wallet.png'))
+    expect(w.findAll('.mine-page__group').map((g) => g.findAll('.mine-page__row').length)).toEqual([1, 2, 2])
+    for (const row of rows) await row.trigger('click')
+    await w.find('.mine-page__service').trigger('click')
+    expect(fakes.pushed).toEqual(['/wallet', '/publish-history', '/third-auth', '/account', '/about', '/customer-service'])
+  })
+
+  it('copies the ID and asks before signing out', async () => {
+    const w = show({ uid: 4096 })
+    await w.find('.mine-page__chip').trigger('click')
+    await flushPromises()
+    expect(fakes.copied).toEqual(['4096'])
+    expect(fakes.toasts).toEqual([['success', 'ID已复制']])
+    await w.find('.mine-page__logout').trigger('click')
+    expect(w.find('.mine-page__logout').text()).toBe('退出登录')
+    expect(fakes.dialogs).toMatchObject([{ title: '确认退出', message: '确定要退出登录吗？' }])
+  })
+})

@@ -1,0 +1,7 @@
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>
+}
+
+export class ClipboardError extends Error {
+  override name = 'ClipboardError'
+}

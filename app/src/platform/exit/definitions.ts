@@ -1,0 +1,3 @@
+export interface ExitPort {
+  exitApp(): Promise<void>
+}
