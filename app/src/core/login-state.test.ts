@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ApiClient } from '../net/api-client'
 import { ApiException, type ApiResponse } from '../net/api-response'
 import { AppPreferences } from './app-preferences'

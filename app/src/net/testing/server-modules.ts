@@ -1,4 +1,4 @@
-// Test-only access to the server's own sources. The specifiers are kept out of the app's type
+// Test-only access to the server's own sources. The import paths are kept out of the app's type
 // check (which would otherwise compile the server under the app's settings); Vitest loads them.
 
 export interface ServerCipher {
