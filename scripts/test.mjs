@@ -43,6 +43,7 @@ function vitest(label, config, env = {}) {
 check('lint', 'npx', ['eslint', '.'])
 check('type check (app)', 'npm', ['run', 'typecheck', '-w', 'app'])
 check('type check (server)', 'npm', ['run', 'typecheck', '-w', 'server'])
+if (existsSync(join(root, 'e2e/tsconfig.json'))) check('type check (journeys)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'])
 vitest('app tests', 'app/vitest.config.ts')
 vitest('server tests', 'server/vitest.config.ts')
 

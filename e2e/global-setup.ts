@@ -1,0 +1,101 @@
+// Runs once before the journeys: two free loopback ports and one build of the app that points at them.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { TestProject } from 'vitest/node'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const BUILD_TIMEOUT_MS = 240_000
+
+export interface JourneySetup {
+  insidePort: number
+  outsidePort: number
+  /** The app built with addresses on the two ports. */
+  appDir: string
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    journeySetup: JourneySetup
+  }
+}
+
+/** Free ports, asked of the system while all are held so that they differ. */
+async function freePorts(count: number): Promise<number[]> {
+  const held: Server[] = []
+  try {
+    const ports: number[] = []
+    for (let i = 0; i < count; i++) {
+      const s = createServer()
+      held.push(s)
+      await new Promise<void>((resolve, reject) => {
+        s.once('error', reject)
+        s.listen(0, '127.0.0.1', () => resolve())
+      })
+      ports.push((s.address() as AddressInfo).port)
+    }
+    return ports
+  } finally {
+    await Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))))
+  }
+}
+
+export function buildSettings(insidePort: number, outsidePort: number): Record<string, string> {
+  const outside = `http://127.0.0.1:${outsidePort}`
+  return {
+    VITE_API_BASE_URL: `http://127.0.0.1:${insidePort}`,
+    VITE_AGREEMENT_HOST: outside,
+    VITE_KUAISHOU_OPEN_HOST: `${outside}/kuaishou`,
+    VITE_BAIJIAHAO_HOST: `${outside}/baijiahao`,
+    VITE_FILING_LOOKUP_URL: `${outside}/filing`,
+  }
+}
+
+function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+  const env: Record<string, string | undefined> = { ...process.env }
+  // Vitest marks its own process as a test run; the build must be an ordinary production build,
+  // with the default settings except the addresses, whatever the calling shell has set.
+  delete env.NODE_ENV
+  for (const key of Object.keys(env)) if (key.startsWith('VITEST') || key.startsWith('VITE_')) delete env[key]
+  Object.assign(env, settings, { PELUMO_APP_OUT_DIR: outDir })
+  const vite = join(repoRoot, 'node_modules/vite/bin/vite.js')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: join(repoRoot, 'app'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000)
+    }
+    child.stdout.on('data', keep)
+    child.stderr.on('data', keep)
+    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_TIMEOUT_MS)
+    child.once('error', (err) => {
+      clearTimeout(timer)
+      reject(err)
+    })
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      if (code === 0) resolve()
+      else reject(new Error(`building the app failed (${signal ?? `exit ${code}`}):\n${output}`))
+    })
+  })
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const [insidePort, outsidePort] = await freePorts(2)
+  const appDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-app-'))
+  try {
+    await buildApp(appDir, buildSettings(insidePort, outsidePort))
+  } catch (err) {
+    rmSync(appDir, { recursive: true, force: true })
+    throw err
+  }
+  project.provide('journeySetup', { insidePort, outsidePort, appDir })
+  return () => rmSync(appDir, { recursive: true, force: true })
+}

@@ -1,0 +1,30 @@
+// npm run dev: the server (backend + stand-ins) and Vite's dev server for the app, stopped together.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { runServer } from './start.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+const server = runServer()
+const vite = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js')], {
+  cwd: join(root, 'app'),
+  env: process.env,
+  stdio: 'inherit',
+})
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => vite.kill(signal))
+
+let exits = 0
+let firstCode = 0
+for (const [child, other] of [[server, vite], [vite, server]]) {
+  child.once('exit', (code) => {
+    exits++
+    if (exits === 1) {
+      firstCode = code ?? 0
+      other.kill('SIGTERM')
+    } else {
+      process.exit(firstCode)
+    }
+  })
+}
+console.log('Vite serves the app with live reload at http://127.0.0.1:5173; it talks to the server below.')
