@@ -4,7 +4,7 @@
 //   node scripts/make-media.mjs                      the committed set in server/media/
 //   node scripts/make-media.mjs --large 200 [--out DIR] [--name NAME]
 //                                                    one large H.264 video of about 200 MB for
-//                                                    benchmarks (default DIR .data/media, NAME
+//                                                    benchmarks (default DIR <data dir>/media, NAME
 //                                                    large-200mb.mp4); served at /media/generated/NAME
 //
 // Needs ffmpeg with libx264 and the native AAC encoder (Debian's ffmpeg package).
@@ -94,7 +94,8 @@ function committedSet() {
 function largeVideo(megabytes) {
   const mb = Number(megabytes)
   if (!Number.isFinite(mb) || mb < 1 || mb > 4096) throw new Error('--large takes a size in MB between 1 and 4096')
-  const out = resolve(option('--out') ?? '.data/media')
+  // The server serves <data dir>/media at /media/generated/.
+  const out = resolve(option('--out') ?? join(process.env.PELUMO_DATA_DIR ? resolve(process.env.PELUMO_DATA_DIR) : join(root, '.data'), 'media'))
   const name = option('--name') ?? `large-${mb}mb.mp4`
   if (!/^[A-Za-z0-9._-]+\.mp4$/.test(name)) throw new Error('--name must be a plain file name ending in .mp4')
   mkdirSync(out, { recursive: true })
@@ -104,7 +105,8 @@ function largeVideo(megabytes) {
     join(out, name),
     ['-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=24:duration=${seconds},noise=alls=60:allf=t`,
       '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`],
-    h264(`${kbps}k`, ['-preset', 'ultrafast', '-threads', '0']),
+    // Constant bitrate with filler, so the file comes out close to the asked size.
+    h264(`${kbps}k`, ['-preset', 'ultrafast', '-threads', '0', '-x264-params', 'nal-hrd=cbr', '-minrate', `${kbps}k`]),
   )
 }
 

@@ -12,6 +12,10 @@ export interface ServerEnv {
   outsideUrl: string
   testHooks: boolean
   latestRelease: string | null
+  /** The backend's Kuaishou application secret, sent only in the server-to-server code exchange. */
+  kuaishouAppSecret: string
+  /** The backend's Baidu client secret, likewise. */
+  baiduClientSecret: string
   /** Where the built app lives; served at "/". */
   appDistDir: string
 }
@@ -40,6 +44,9 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     outsideUrl: (source.PELUMO_OUTSIDE_URL || `http://${host}:${outsidePort}`).replace(/\/+$/, ''),
     testHooks: source.PELUMO_TEST_HOOKS === '1',
     latestRelease: source.PELUMO_LATEST_RELEASE?.trim() || null,
+    // Sandbox defaults; a deployment sets its own.
+    kuaishouAppSecret: source.PELUMO_KUAISHOU_APP_SECRET || 'pelumo-sandbox-ks-secret',
+    baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
   }
 }

@@ -23,7 +23,8 @@ export function appCors(): MiddlewareHandler {
     allowMethods: ['GET', 'POST', 'PUT', 'HEAD', 'OPTIONS'],
     allowHeaders: [
       'content-type', 'x-ms-at', 'pkgname', 'device', 'appsecret', 'authorization', 'range',
-      'x-oss-date', 'x-oss-security-token', 'content-md5', 'cache-control',
+      'x-oss-date', 'x-oss-security-token', 'x-oss-forbid-overwrite', 'x-oss-object-acl', 'x-oss-storage-class',
+      'content-md5', 'cache-control',
     ],
     exposeHeaders: ['x-ms-at', 'content-length', 'content-range', 'accept-ranges', 'etag', 'x-oss-request-id'],
     maxAge: 600,

@@ -1,16 +1,39 @@
 import { Hono } from 'hono'
 import type { ServerContext } from '../context.ts'
+import { baiduRoutes, baijiahaoRoutes } from './baijiahao/routes.ts'
+import type { StandinEnv } from './handler.ts'
+import { kuaishouOpenRoutes, kuaishouUploadRoutes } from './kuaishou/routes.ts'
+import { mediaRoutes } from './media/routes.ts'
+import { ossPathRoutes, ossVirtualHost } from './oss/routes.ts'
+import { pageRoutes } from './pages/routes.ts'
+import { testHookRoutes } from './testhooks/routes.ts'
+import { runtimeOf } from './testhooks/runtime.ts'
 
-/** The outside platforms, all on the outside port. */
-export function standinRoutes(server: ServerContext): Hono {
-  const app = new Hono()
-  void server
+/**
+ * The outside platforms, all on the outside port:
+ *   /kuaishou/…            Kuaishou open platform (authorisation page, code exchange, start_upload, publish)
+ *   /api/upload/…          Kuaishou upload host (fragment, complete)
+ *   /baidu/oauth/…         Baidu authorisation page and code exchange
+ *   /baijiahao/…           Baijiahao publishing
+ *   <bucket>.localhost     object storage (signed PUT, public GET); also /oss/<bucket>/<key> for GET
+ *   /protocol/, /filing, /invite, /pages/   web pages and the bridge shim
+ *   /media/…               task videos, covers and logos
+ */
+export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
+  const runtime = runtimeOf(server)
+  const app = new Hono<StandinEnv>()
+  app.use('*', ossVirtualHost(server, runtime))
+  app.route('/kuaishou', kuaishouOpenRoutes(server, runtime))
+  app.route('/api/upload', kuaishouUploadRoutes(server, runtime))
+  app.route('/baidu', baiduRoutes(server, runtime))
+  app.route('/baijiahao', baijiahaoRoutes(server, runtime))
+  app.route('/oss', ossPathRoutes(server, runtime))
+  app.route('/media', mediaRoutes(server, runtime))
+  app.route('/', pageRoutes(runtime))
   return app
 }
 
 /** Inspection and fault hooks of the stand-ins (under /__test on the outside port). */
 export function standinTestHooks(server: ServerContext): Hono {
-  const app = new Hono()
-  void server
-  return app
+  return testHookRoutes(server, runtimeOf(server))
 }

@@ -1,7 +1,7 @@
 import { Refusal } from '../../channel.ts'
 import type { ServerContext } from '../../context.ts'
 import {
-  BAIDU_CLIENT_ID, BAIDU_CLIENT_SECRET, BAIDU_TOKEN_PATH, KUAISHOU_APP_ID, KUAISHOU_APP_SECRET, KUAISHOU_TOKEN_PATH,
+  BAIDU_CLIENT_ID, BAIDU_TOKEN_PATH, KUAISHOU_APP_ID, KUAISHOU_TOKEN_PATH,
 } from '../../standins/contract.ts'
 
 /** An authorised platform account as the platform's code exchange describes it. */
@@ -52,7 +52,7 @@ export async function exchangeKuaishouCode(server: ServerContext, code: string):
   const { status, reply } = await postJson(
     server,
     KUAISHOU_TOKEN_PATH,
-    { app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code, grant_type: 'authorization_code' },
+    { app_id: KUAISHOU_APP_ID, app_secret: server.env.kuaishouAppSecret, code, grant_type: 'authorization_code' },
     '快手',
   )
   if (status !== 200 || reply.result !== 1) {
@@ -77,7 +77,7 @@ export async function exchangeBaiduCode(server: ServerContext, code: string): Pr
   const { status, reply } = await postJson(
     server,
     BAIDU_TOKEN_PATH,
-    { client_id: BAIDU_CLIENT_ID, client_secret: BAIDU_CLIENT_SECRET, code, grant_type: 'authorization_code' },
+    { client_id: BAIDU_CLIENT_ID, client_secret: server.env.baiduClientSecret, code, grant_type: 'authorization_code' },
     '百家号',
   )
   if (status !== 200) {

@@ -1,0 +1,160 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
+import type { ServerContext } from '../../context.ts'
+import { KuaishouError } from '../contract.ts'
+import { KsRefusal } from './accounts.ts'
+
+export const MAX_FRAGMENTS = 1000
+
+// Uploads being assembled right now: a second complete, or a late fragment, must not touch them.
+const assembling = new Set<string>()
+
+export interface UploadRow {
+  upload_token: string
+  access_token: string
+  app_id: string
+  created_at: number
+  fragment_count: number | null
+  size: number | null
+  sha256: string | null
+  completed_at: number | null
+  photo_id: string | null
+}
+
+export function uploadDir(server: ServerContext, token: string): string {
+  return join(server.env.dataDir, 'kuaishou', 'uploads', token)
+}
+
+export function videoPath(server: ServerContext, token: string): string {
+  return join(server.env.dataDir, 'kuaishou', 'videos', `${token}.mp4`)
+}
+
+/** The upload host's address as Kuaishou hands it out: host and port, no scheme. */
+export function uploadEndpoint(server: ServerContext): string {
+  return new URL(server.env.outsideUrl).host
+}
+
+export function startUpload(server: ServerContext, accessToken: string, appId: string): { upload_token: string; endpoint: string } {
+  const token = randomBytes(20).toString('hex')
+  server.db.prepare('INSERT INTO si_ks_uploads (upload_token, access_token, app_id, created_at) VALUES (?, ?, ?, ?)').run(token, accessToken, appId, server.now())
+  return { upload_token: token, endpoint: uploadEndpoint(server) }
+}
+
+export function findUpload(server: ServerContext, token: string | undefined): UploadRow {
+  if (!token) throw new KsRefusal(KuaishouError.badParam, '缺少参数 upload_token')
+  const row = server.db.prepare('SELECT * FROM si_ks_uploads WHERE upload_token = ?').get(token) as UploadRow | undefined
+  if (!row) throw new KsRefusal(KuaishouError.badUploadToken, 'upload_token 无效')
+  return row
+}
+
+function intParam(value: string | undefined, name: string, min: number, max: number): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new KsRefusal(KuaishouError.badParam, `参数 ${name} 无效`)
+  const n = Number(value)
+  if (n < min || n > max) throw new KsRefusal(KuaishouError.badParam, `参数 ${name} 超出范围`)
+  return n
+}
+
+/** Stores one fragment's bytes; a fragment sent again replaces the earlier one whole. */
+export async function receiveFragment(server: ServerContext, tokenParam: string | undefined, idParam: string | undefined, body: ReadableStream<Uint8Array> | null): Promise<{ fragment_id: number; size: number }> {
+  const upload = findUpload(server, tokenParam)
+  const id = intParam(idParam, 'fragment_id', 0, MAX_FRAGMENTS - 1)
+  if (upload.completed_at !== null || assembling.has(upload.upload_token)) {
+    throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成，不能再上传分片')
+  }
+  const dir = uploadDir(server, upload.upload_token)
+  mkdirSync(dir, { recursive: true })
+  const temp = join(dir, `${id}.part-${randomBytes(6).toString('hex')}`)
+  let size = 0
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  try {
+    const source = body ? Readable.fromWeb(body as NodeReadableStream<Uint8Array>) : Readable.from([])
+    await pipeline(source, count, createWriteStream(temp))
+  } catch {
+    // An interrupted body leaves no fragment behind.
+    rmSync(temp, { force: true })
+    throw new KsRefusal(KuaishouError.badSize, '分片数据不完整')
+  }
+  renameSync(temp, join(dir, String(id)))
+  server.db
+    .prepare(
+      `INSERT INTO si_ks_fragments (upload_token, fragment_id, size, received_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (upload_token, fragment_id) DO UPDATE SET size = excluded.size, received_at = excluded.received_at`,
+    )
+    .run(upload.upload_token, id, size, server.now())
+  return { fragment_id: id, size }
+}
+
+/**
+ * Assembles the fragments 0 … count−1 in order into the video, after checking that exactly those
+ * arrived and that their sizes are those of one file cut into equal parts (the last may be shorter).
+ */
+export async function completeUpload(server: ServerContext, tokenParam: string | undefined, countParam: string | undefined): Promise<{ size: number; sha256: string }> {
+  const upload = findUpload(server, tokenParam)
+  const count = intParam(countParam, 'fragment_count', 1, MAX_FRAGMENTS)
+  if (upload.completed_at !== null || assembling.has(upload.upload_token)) throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成')
+  assembling.add(upload.upload_token)
+  try {
+    return await assemble(server, upload, count)
+  } finally {
+    assembling.delete(upload.upload_token)
+  }
+}
+
+async function assemble(server: ServerContext, upload: UploadRow, count: number): Promise<{ size: number; sha256: string }> {
+  const fragments = server.db
+    .prepare('SELECT fragment_id, size FROM si_ks_fragments WHERE upload_token = ? ORDER BY fragment_id')
+    .all(upload.upload_token) as { fragment_id: number; size: number }[]
+  const ids = new Set(fragments.map((f) => f.fragment_id))
+  const missing: number[] = []
+  for (let i = 0; i < count; i++) if (!ids.has(i)) missing.push(i)
+  if (missing.length > 0) throw new KsRefusal(KuaishouError.missingFragment, `分片缺失: ${missing.slice(0, 10).join(',')}`)
+  if (fragments.length !== count) throw new KsRefusal(KuaishouError.fragmentCount, `分片数量不匹配: 收到 ${fragments.length} 个, fragment_count 为 ${count}`)
+  const first = fragments[0].size
+  const last = fragments[count - 1].size
+  const total = fragments.reduce((sum, f) => sum + f.size, 0)
+  if (total === 0) throw new KsRefusal(KuaishouError.badSize, '视频文件为空')
+  if (fragments.slice(0, -1).some((f) => f.size !== first) || last > first || (count > 1 && last === 0)) {
+    throw new KsRefusal(KuaishouError.badSize, '分片大小不一致')
+  }
+
+  const out = videoPath(server, upload.upload_token)
+  mkdirSync(join(out, '..'), { recursive: true })
+  const temp = `${out}.part`
+  const hash = createHash('sha256')
+  const dir = uploadDir(server, upload.upload_token)
+  try {
+    const sink = createWriteStream(temp)
+    const digest = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        hash.update(chunk)
+        done(null, chunk)
+      },
+    })
+    // One fragment file at a time, in order, straight into the video.
+    async function* fragmentsInOrder() {
+      for (let i = 0; i < count; i++) {
+        for await (const chunk of createReadStream(join(dir, String(i)))) yield chunk as Buffer
+      }
+    }
+    await pipeline(Readable.from(fragmentsInOrder()), digest, sink)
+  } catch (err) {
+    rmSync(temp, { force: true })
+    throw err
+  }
+  renameSync(temp, out)
+  const sha256 = hash.digest('hex')
+  server.db
+    .prepare('UPDATE si_ks_uploads SET fragment_count = ?, size = ?, sha256 = ?, completed_at = ? WHERE upload_token = ?')
+    .run(count, total, sha256, server.now(), upload.upload_token)
+  rmSync(dir, { recursive: true, force: true })
+  return { size: total, sha256 }
+}

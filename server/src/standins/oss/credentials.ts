@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { ServerContext } from '../../context.ts'
+import { OSS_BUCKET, type OssCredentialsData } from '../contract.ts'
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex')
+}
+
+/** The endpoint host handed out: the outside listener under "localhost", which resolves to loopback. */
+export function ossEndpoint(server: ServerContext): string {
+  let port = String(server.env.outsidePort)
+  try {
+    port = new URL(server.env.outsideUrl).port || port
+  } catch {
+    // keep the listener's port
+  }
+  return `localhost:${port}`
+}
+
+export function ossBaseUrl(server: ServerContext): string {
+  return `${server.env.outsideUrl}/oss/${OSS_BUCKET}`
+}
+
+/**
+ * Issues a temporary key pair with a security token, valid for ttlMs from server.now(); the bucket
+ * accepts uploads signed with it until then. The backend's "task/oss.sets" hands the result out.
+ */
+export function issueOssCredentials(server: ServerContext, ttlMs: number): OssCredentialsData {
+  const keyId = `STS.${randomBytes(12).toString('hex')}`
+  const secret = randomBytes(24).toString('base64url')
+  const securityToken = randomBytes(48).toString('base64')
+  const expiresAt = server.now() + ttlMs
+  server.db
+    .prepare('INSERT INTO si_oss_credentials (key_id, secret, security_token_sha256, expires_at) VALUES (?, ?, ?, ?)')
+    .run(keyId, secret, sha256Hex(securityToken), expiresAt)
+  return {
+    endpoint: ossEndpoint(server),
+    bucket: OSS_BUCKET,
+    base_url: ossBaseUrl(server),
+    access_key_id: keyId,
+    access_key_secret: secret,
+    security_token: securityToken,
+    expiration: Math.floor(expiresAt / 1000),
+  }
+}

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../testing/test-server.ts'
+import type { OssCredentialsData } from '../contract.ts'
+import { ossPutHeaders, rawRequest, StandinHooks } from '../testhooks/client.ts'
+import { canonicalResource, signString, stringToSign } from './signature.ts'
+
+describe('OSS header signature (version 1)', () => {
+  const date = 'Wed, 28 Dec 2022 10:27:41 GMT'
+  const headers: [string, string][] = [
+    ['Content-Type', 'text/html'],
+    ['X-OSS-Meta-Magic', 'abracadabra'],
+    ['x-oss-date', date],
+    ['x-oss-meta-author', 'alice'],
+  ]
+  it.each([
+    { query: [] as [string, string][], toSign: `PUT\neB5eJF1ptWaXm4bijSPyxw==\ntext/html\n${date}\nx-oss-date:${date}\nx-oss-meta-author:alice\nx-oss-meta-magic:abracadabra\n/examplebucket/nelson`, signature: 'kSHKmLxlyEAKtZPkJhG9bZb5k7M=' },
+    { query: [['acl', '']] as [string, string][], toSign: `PUT\neB5eJF1ptWaXm4bijSPyxw==\ntext/html\n${date}\nx-oss-date:${date}\nx-oss-meta-author:alice\nx-oss-meta-magic:abracadabra\n/examplebucket/nelson?acl`, signature: '/afkugFbmWDQ967j1vr6zygBLQk=' },
+  ])('signs $signature', ({ query, toSign, signature }) => {
+    const built = stringToSign({ method: 'put', contentMd5: 'eB5eJF1ptWaXm4bijSPyxw==', contentType: 'text/html', date, headers, resource: canonicalResource('examplebucket', 'nelson', query) })
+    expect(built).toBe(toSign)
+    expect(signString('sk', built)).toBe(signature)
+  })
+
+  it('keeps only sub-resources in the canonical resource, sorted', () => {
+    expect(canonicalResource('b', 'k', [['uploadId', '7'], ['foo', 'x'], ['partNumber', '2']])).toBe('/b/k?partNumber=2&uploadId=7')
+  })
+})
+
+describe('OSS bucket', () => {
+  let t: TestServer
+  let hooks: StandinHooks
+  let now = Date.now()
+  let creds: OssCredentialsData
+
+  beforeAll(async () => {
+    t = await startTestServer({}, { now: () => now })
+    hooks = new StandinHooks(t.outsideUrl)
+  })
+  afterAll(() => t.close())
+  beforeEach(async () => {
+    now = Date.now()
+    await hooks.reset()
+    creds = await hooks.ossCredentials(3600 * 1000)
+  })
+
+  const host = () => `${creds.bucket}.${creds.endpoint}`
+  const put = (key: string, body: Buffer, headers: Record<string, string>, hostHeader = host()) =>
+    rawRequest(t.outsideUrl, { method: 'PUT', path: `/${key}`, host: hostHeader, headers, body })
+  const codeOf = (body: Buffer) => /<Code>([^<]+)<\/Code>/.exec(body.toString())?.[1]
+
+  it('hands out an endpoint on the outside port and a base address it serves', () => {
+    expect(creds.endpoint).toBe(`localhost:${new URL(t.outsideUrl).port}`)
+    expect(creds.base_url).toBe(`${t.outsideUrl}/oss/${creds.bucket}`)
+    expect(creds.expiration).toBe(Math.floor((now + 3600 * 1000) / 1000))
+  })
+
+  it('stores a signed upload with its content type and serves it publicly under base_url', async () => {
+    const key = 'file/temp/ufs/20240101/0123456789abcdef0123456789abcdef.jpg'
+    const body = Buffer.from('\x89PNG fake cover bytes')
+    const res = await put(key, body, ossPutHeaders(creds, key, { length: body.length, date: new Date(now) }))
+    expect(res.status).toBe(200)
+    expect(res.headers.etag).toMatch(/^"[0-9A-F]{32}"$/)
+
+    const got = await fetch(`${creds.base_url}/${key}`)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toBe('image/jpeg')
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(body)
+    const viaHost = await rawRequest(t.outsideUrl, { method: 'GET', path: `/${key}`, host: host() })
+    expect(viaHost.body).toEqual(body)
+
+    const [obj] = await hooks.objects()
+    expect(obj).toMatchObject({ bucket: creds.bucket, key, size: body.length, content_type: 'image/jpeg', acl: 'public-read', storage_class: 'Standard' })
+    expect(obj.headers).toMatchObject({ 'x-oss-forbid-overwrite': 'false', 'x-oss-object-acl': 'public-read', 'x-oss-security-token': '(present)' })
+    expect(obj.headers.authorization).toMatch(new RegExp(`^OSS ${creds.access_key_id}:`))
+  })
+
+  it('replaces an object uploaded again under the same key', async () => {
+    const key = 'same.jpg'
+    for (const text of ['first', 'second']) {
+      const body = Buffer.from(text)
+      expect((await put(key, body, ossPutHeaders(creds, key, { length: body.length, date: new Date(now) }))).status).toBe(200)
+    }
+    expect(await (await fetch(`${creds.base_url}/${key}`)).text()).toBe('second')
+    expect(await hooks.objects()).toHaveLength(1)
+  })
+
+  type Case = { name: string; status: number; code: string; change: (h: Record<string, string>, key: string) => Record<string, string>; hostHeader?: string; advanceMs?: number }
+  const signedWith = (patch: Partial<OssCredentialsData>, dateShiftMs = 0) => (_h: Record<string, string>, key: string) =>
+    ossPutHeaders({ ...creds, ...patch }, key, { length: 4, date: new Date(now + dateShiftMs) })
+  const refusals: Case[] = [
+    { name: 'no Authorization', status: 403, code: 'AccessDenied', change: (h) => { delete h.authorization; return h } },
+    { name: 'a malformed Authorization', status: 400, code: 'InvalidArgument', change: (h) => ({ ...h, authorization: 'Bearer abc' }) },
+    { name: 'an unknown key id', status: 403, code: 'InvalidAccessKeyId', change: (h, k) => signedWith({ access_key_id: 'STS.unknown' })(h, k) },
+    { name: 'a wrong secret', status: 403, code: 'SignatureDoesNotMatch', change: (h, k) => signedWith({ access_key_secret: 'not-the-secret' })(h, k) },
+    { name: 'a content type changed after signing', status: 403, code: 'SignatureDoesNotMatch', change: (h) => ({ ...h, 'content-type': 'image/png' }) },
+    { name: 'an x-oss- header changed after signing', status: 403, code: 'SignatureDoesNotMatch', change: (h) => ({ ...h, 'x-oss-object-acl': 'private' }) },
+    { name: 'an added x-oss- header', status: 403, code: 'SignatureDoesNotMatch', change: (h) => ({ ...h, 'x-oss-meta-extra': '1' }) },
+    { name: 'no security token', status: 403, code: 'InvalidSecurityToken', change: (h) => { delete h['x-oss-security-token']; return h } },
+    { name: 'a wrong security token', status: 403, code: 'InvalidSecurityToken', change: (h, k) => signedWith({ security_token: 'forged' })(h, k) },
+    { name: 'a date 16 minutes behind', status: 403, code: 'RequestTimeTooSkewed', change: (h, k) => signedWith({}, -16 * 60 * 1000)(h, k) },
+    { name: 'a date 16 minutes ahead', status: 403, code: 'RequestTimeTooSkewed', change: (h, k) => signedWith({}, 16 * 60 * 1000)(h, k) },
+    { name: 'no date', status: 403, code: 'AccessDenied', change: (h) => { delete h['x-oss-date']; return h } },
+    { name: 'expired credentials', status: 403, code: 'SecurityTokenExpired', change: (h) => h, advanceMs: 3601 * 1000 },
+    { name: 'an unknown bucket', status: 404, code: 'NoSuchBucket', change: (h) => h, hostHeader: 'other-bucket.localhost:1' },
+  ]
+  it.each(refusals)('refuses $name with $status $code', async ({ status, code, change, hostHeader, advanceMs }) => {
+    const key = 'refused.jpg'
+    const body = Buffer.from('abcd')
+    if (advanceMs) now += advanceMs
+    const headers = change(ossPutHeaders(creds, key, { length: body.length, date: new Date(now) }), key)
+    const res = await put(key, body, headers, hostHeader)
+    expect(res.status).toBe(status)
+    expect(res.headers['content-type']).toBe('application/xml')
+    expect(codeOf(res.body)).toBe(code)
+    expect(await hooks.objects()).toEqual([])
+  })
+
+  it('accepts a date 14 minutes off and names the string it signed when a signature differs', async () => {
+    const body = Buffer.from('abcd')
+    const ok = await put('k.jpg', body, ossPutHeaders(creds, 'k.jpg', { length: 4, date: new Date(now - 14 * 60 * 1000) }))
+    expect(ok.status).toBe(200)
+    const bad = await put('k.jpg', body, ossPutHeaders({ ...creds, access_key_secret: 'x' }, 'k.jpg', { length: 4, date: new Date(now) }))
+    expect(bad.body.toString()).toContain(`<StringToSign>PUT\n\nimage/jpeg\n`)
+    expect(bad.body.toString()).toContain('x-oss-storage-class:Standard\n/pelumo-covers/k.jpg</StringToSign>')
+  })
+
+  it('refuses to overwrite when asked not to, and keeps non-public objects from anonymous readers', async () => {
+    const body = Buffer.from('abcd')
+    const h = ossPutHeaders(creds, 'p.jpg', { length: 4, date: new Date(now) })
+    expect((await put('p.jpg', body, h)).status).toBe(200)
+
+    const again = await put('p.jpg', body, ossPutHeaders(creds, 'p.jpg', { length: 4, date: new Date(now), forbidOverwrite: true }))
+    expect([again.status, codeOf(again.body)]).toEqual([409, 'FileAlreadyExists'])
+
+    const priv = ossPutHeaders(creds, 'private.jpg', { length: 4, date: new Date(now), acl: 'private' })
+    expect((await put('private.jpg', body, priv)).status).toBe(200)
+    const read = await fetch(`${creds.base_url}/private.jpg`)
+    expect([read.status, codeOf(Buffer.from(await read.arrayBuffer()))]).toEqual([403, 'AccessDenied'])
+    const missing = await fetch(`${creds.base_url}/missing.jpg`)
+    expect([missing.status, codeOf(Buffer.from(await missing.arrayBuffer()))]).toEqual([404, 'NoSuchKey'])
+  })
+
+  it('answers preflights for the headers the uploader sends and exposes what it reads', async () => {
+    const res = await fetch(`${t.outsideUrl}/file.jpg`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8080',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-forbid-overwrite,x-oss-object-acl,x-oss-security-token,x-oss-storage-class',
+      },
+    })
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080')
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(',')
+    for (const h of ['authorization', 'content-type', 'x-oss-date', 'x-oss-forbid-overwrite', 'x-oss-object-acl', 'x-oss-security-token', 'x-oss-storage-class']) {
+      expect(allowed).toContain(h)
+    }
+    expect(res.headers.get('access-control-allow-methods')).toContain('PUT')
+  })
+})
