@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataOf, START, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import type { OssCredentialsData } from '../../standins/contract.ts'
 import { OSS_CREDENTIALS_TTL_MS } from './routes.ts'
 
 let t: BackendTest
@@ -10,15 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.close())
 
-interface Credentials {
-  endpoint: string
-  bucket: string
-  base_url: string
-  access_key_id: string
-  access_key_secret: string
-  security_token: string
-  expiration: number
-}
+type Credentials = OssCredentialsData
 
 /** A header-signed PUT as the app's uploader sends it, to the bucket's virtual host on loopback. */
 function put(c: Credentials, key: string, body: Buffer, secret = c.access_key_secret): Promise<number> {
