@@ -1,7 +1,9 @@
 import { decryptBody, encryptBody } from '../cipher.ts'
+import { readEnv } from '../env.ts'
 
 export const TEST_PKG = 'com.pelumo.app'
-export const TEST_KEY = 'qm.vorlex.7319.!'
+// Test servers run with the default key.
+export const TEST_KEY = readEnv({}).bodyCipherKey
 
 export interface Envelope {
   err_code: number
