@@ -17,6 +17,7 @@ describe('backend test hooks', () => {
     ['POST', 'revoke-tokens', { phone: '13800138000' }],
     ['GET', 'sms-code?phone=13800138000&usage=LOGIN', undefined],
     ['POST', 'reset-sms-window', { phone: '13800138000' }],
+    ['POST', 'platform-state', { phone: '13800138000', user_task_id: 1, platform: 'ks', state: -2 }],
   ]
   const call = (s: TestServer, method: string, path: string, body: unknown) =>
     fetch(`${s.insideUrl}/__test/backend/${path}`, { method, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) })
@@ -34,9 +35,21 @@ describe('backend test hooks', () => {
     ['POST', 'reset-sms-window', ['13800138000'], 400],
     ['POST', 'reset-sms-window', { phone: '13800138000', usage: 'X' }, 400],
     ['POST', 'reset-sms-window', { phone: '13800138000' }, 200],
+    ['POST', 'platform-state', { phone: '13800138000', user_task_id: 3, platform: 'xhs', state: -2 }, 400],
+    ['POST', 'platform-state', { phone: '13800138000', user_task_id: 3, platform: 'ks', state: 2 }, 400],
+    ['POST', 'platform-state', { phone: '13800138000', user_task_id: '3', platform: 'ks', state: -2 }, 400],
+    ['POST', 'platform-state', { phone: '13999999999', user_task_id: 3, platform: 'ks', state: -2 }, 404],
+    ['POST', 'platform-state', { phone: '13800138000', user_task_id: 999_999, platform: 'ks', state: -2 }, 404],
   ])('%s %s with %j answers %d', async (method, path, body, status) => {
     const res = await call(on, method, path, body)
     expect(res.status).toBe(status)
     expect(res.headers.get('content-type')).toContain('application/json')
+  })
+
+  it('puts the account’s own task in review on a platform', async () => {
+    const demo = await call(on, 'POST', 'platform-state', { phone: '13800138000', user_task_id: 3, platform: 'ks', state: -2 })
+    expect(await demo.json()).toEqual({ updated: 1 })
+    const row = on.server.context.db.prepare("SELECT state FROM user_task_platforms WHERE user_task_id = 3 AND platform = 'ks'").get()
+    expect(row).toEqual({ state: -2 })
   })
 })

@@ -11,6 +11,9 @@
  *   POST /__test/backend/reset-sms-window  {"phone", "usage"?}  -> {"reset": n}
  *        Moves the phone's codes sent within the last 60 s back by 60 s, so a new code can be
  *        sent at once; their expiry is unchanged. Every usage when "usage" is left out.
+ *   POST /__test/backend/platform-state    {"phone", "user_task_id", "platform", "state"} -> {"updated": 1}
+ *        Sets the state of the account's task on "ks" or "bjh" to 0, -1, 1 or -2 (published, still
+ *        in review on the platform), which no call of the app produces; 404 for another's task.
  */
 import { Hono, type Context } from 'hono'
 import type { ServerContext } from '../context.ts'
@@ -19,6 +22,7 @@ import { PHONE_PATTERN } from './sms/phone.ts'
 import { newestCode, RESEND_WINDOW_MS, SMS_USAGES, type SmsUsage } from './sms/sms-codes.ts'
 import { revokeTokens } from './auth/tokens.ts'
 import { openAccountId } from './user/accounts.ts'
+import { ensureUserTasks, PUBLISH_PLATFORMS } from './task/user-tasks.ts'
 
 async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
   try {
@@ -65,6 +69,28 @@ export function backendTestHooks(server: ServerContext): Hono {
       .prepare(`UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ? ${usage ? 'AND usage = ?' : ''}`)
       .run(...[RESEND_WINDOW_MS, phone, since, ...(usage ? [usage] : [])])
     return c.json({ reset: info.changes })
+  })
+
+  app.post('/platform-state', async (c) => {
+    const body = await jsonBody(c)
+    const phone = phoneOf(body?.phone)
+    const taskId = body?.user_task_id
+    const platform = body?.platform
+    const state = body?.state
+    if (!phone || !Number.isSafeInteger(taskId) || !(PUBLISH_PLATFORMS as readonly unknown[]).includes(platform) || ![0, -1, 1, -2].includes(state as number)) {
+      return c.json({ error: 'phone, user_task_id, platform ("ks" or "bjh") and state (0, -1, 1 or -2) required' }, 400)
+    }
+    const userId = openAccountId(server.db, phone)
+    if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
+    ensureUserTasks(server.db, userId, server.now())
+    const info = server.db
+      .prepare(
+        `UPDATE user_task_platforms SET state = ?
+         WHERE platform = ? AND user_task_id = (SELECT id FROM user_tasks WHERE id = ? AND user_id = ?)`,
+      )
+      .run(state, platform, taskId, userId)
+    if (info.changes === 0) return c.json({ error: 'no such task of this account' }, 404)
+    return c.json({ updated: info.changes })
   })
 
   return app

@@ -24,7 +24,8 @@ describe('nickname', () => {
     [{ name: '   ', avatar: null }, '昵称不能为空'],
     [{ name: '一二三四五六七八九十一二三四五六七八九十X', avatar: null }, '昵称不能超过20个字符'],
     [{ avatar: null }, '缺少参数：昵称'],
-    [{ name: ['x'], avatar: null }, '缺少参数：昵称'],
+    [{ name: ['x'], avatar: null }, '参数格式错误：昵称'],
+    [{ name: 12, avatar: null }, '参数格式错误：昵称'],
   ])('refuses %j', async (body, message) => {
     const { client, userId } = t.signIn({ name: '原名' })
     expectRefusal(await client.post('user/update.info', body), message)

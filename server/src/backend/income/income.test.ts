@@ -91,9 +91,10 @@ describe('income records', () => {
 
   it.each([
     [{ start_date: 20250230 }, '日期格式错误：start_date'],
-    [{ end_date: '2025-03-15' }, '缺少参数：end_date'],
+    [{ end_date: '2025-03-15' }, '参数格式错误：end_date'],
+    [{ end_date: '20250315' }, '参数格式错误：end_date'],
     [{ start_date: 20250316, end_date: 20250315 }, '开始日期不能晚于结束日期'],
-    [{ types: 'cps' }, '缺少参数：types'],
+    [{ types: 'cps' }, '参数格式错误：types'],
     [{ types: [1] }, '参数格式错误：types'],
     [{ page: 0 }, '参数格式错误：page'],
   ])('refuses %j', async (over, message) => {

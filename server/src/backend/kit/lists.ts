@@ -5,8 +5,11 @@ import { integer } from '../fields.ts'
 
 export function textList(body: Record<string, unknown>, key: string, options: { optional?: boolean } = {}): string[] {
   const v = body[key]
-  if ((v === undefined || v === null) && options.optional) return []
-  if (!Array.isArray(v)) throw new Refusal(`缺少参数：${key}`, 400)
+  if (v === undefined || v === null) {
+    if (options.optional) return []
+    throw new Refusal(`缺少参数：${key}`, 400)
+  }
+  if (!Array.isArray(v)) throw new Refusal(`参数格式错误：${key}`, 400)
   if (v.length > 50) throw new Refusal(`参数格式错误：${key}`, 400)
   return v.map((item) => {
     if (typeof item !== 'string') throw new Refusal(`参数格式错误：${key}`, 400)
@@ -16,7 +19,8 @@ export function textList(body: Record<string, unknown>, key: string, options: { 
 
 export function objectList(body: Record<string, unknown>, key: string, max = 50): Record<string, unknown>[] {
   const v = body[key]
-  if (!Array.isArray(v)) throw new Refusal(`缺少参数：${key}`, 400)
+  if (v === undefined || v === null) throw new Refusal(`缺少参数：${key}`, 400)
+  if (!Array.isArray(v)) throw new Refusal(`参数格式错误：${key}`, 400)
   if (v.length > max) throw new Refusal(`参数格式错误：${key}`, 400)
   return v.map((item) => {
     if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Refusal(`参数格式错误：${key}`, 400)

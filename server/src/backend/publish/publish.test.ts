@@ -57,23 +57,44 @@ describe('video params', () => {
     })
   })
 
-  it('gives an error_msg and no parameters for a platform without an account, and skips unknown codes', async () => {
+  it('leaves out a platform it cannot hand parameters for, and unknown codes', async () => {
     const { client, userId } = t.signIn()
     bindTestAccount(t.server, userId, 'ks')
     const [id] = await taskIds(client)
     const entry = await paramsFor(client, id!, ['xhs', 'bjh', 'ks', ''])
-    expect(entry.baidu_data).toEqual({ error_msg: '请先授权百家号账号' })
+    // The app would publish on any platform whose data is present, even with empty parameters.
+    expect(Object.keys(entry)).toEqual(['ks_data'])
     expect(entry.ks_data?.ks_params).toBeDefined()
   })
 
-  it('gives an error_msg for an expired account and for a platform already published', async () => {
+  it.each([
+    ['no account on any requested platform', () => {}, ['ks', 'bjh'], '请先授权百家号账号；请先授权快手账号'],
+    ['an expired account', (u: number) => bindTestAccount(t.server, u, 'bjh', { expiresInSeconds: 0 }), ['bjh'], '百家号账号授权已过期，请重新授权'],
+    ['a platform already published, in review', (u: number) => {
+      bindTestAccount(t.server, u, 'ks')
+      t.server.db
+        .prepare("UPDATE user_task_platforms SET state = -2 WHERE platform = 'ks' AND user_task_id IN (SELECT id FROM user_tasks WHERE user_id = ?)")
+        .run(u)
+    }, ['ks'], '该任务已在快手发布'],
+  ])('refuses with the reason when nothing can be handed out: %s', async (_name, prepare, platforms, message) => {
+    const { client, userId } = t.signIn()
+    const [id] = await taskIds(client)
+    await client.ok('POST', 'task/claim', { task_id: id })
+    await client.ok('POST', 'publish/auth.agree')
+    prepare(userId)
+    expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: platforms }), message)
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM video_handouts WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+  })
+
+  it('hands out the platforms that can be published when another one cannot', async () => {
     const { client, userId } = t.signIn()
     bindTestAccount(t.server, userId, 'bjh', { expiresInSeconds: 0 })
     bindTestAccount(t.server, userId, 'ks')
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'ks', true)
+    bindTestAccount(t.server, userId, 'bjh')
     const entry = await paramsFor(client, id!, ['ks', 'bjh'])
-    expect(entry).toEqual({ baidu_data: { error_msg: '百家号账号授权已过期，请重新授权' }, ks_data: { error_msg: '该任务已在快手发布' } })
+    expect(Object.keys(entry)).toEqual(['baidu_data'])
   })
 
   it('needs the task claimed and the agreement given', async () => {
@@ -83,7 +104,7 @@ describe('video params', () => {
     await client.ok('POST', 'task/claim', { task_id: id })
     expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: ['ks'] }), '请先阅读并同意用户代发协议')
     await client.ok('POST', 'publish/auth.agree')
-    expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: 'ks' }), '缺少参数：from_plts')
+    expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: 'ks' }), '参数格式错误：from_plts')
     expectRefusal(await client.post('publish/video.params', { user_task_id: id + 1000, from_plts: ['ks'] }), '任务不存在')
   })
 })
@@ -129,6 +150,17 @@ describe('video receipt', () => {
     expectRefusal(await client.post('publish/video.receipt', receipt), '该视频的发布结果已提交')
     const n = t.server.db.prepare('SELECT COUNT(*) AS n FROM publications WHERE user_task_id = ?').get(id) as { n: number }
     expect(n.n).toBe(1)
+  })
+
+  it('takes a failure receipt with a long error text, keeping its start', async () => {
+    const { client } = promoter()
+    const [id] = await taskIds(client)
+    const p = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
+    const text = `Exception: ${'分片上传失败'.repeat(1000)}`
+    dataOf(await client.post('publish/video.receipt', { video_id: p.video_id, platform: 'ks', pub_state: 2, account_id: p.account_id, err_msg: text }))
+    const row = t.server.db.prepare('SELECT err_msg FROM publications WHERE handout_id = ?').get(p.video_id) as { err_msg: string }
+    expect(row.err_msg).toBe(text.slice(0, 500))
+    expect((await statesOf(client, id!))[0]).toEqual({ platform: 'ks', state: -1, fail_count: 1 })
   })
 
   it('keeps a published platform published and pays it once when two runs overlap', async () => {

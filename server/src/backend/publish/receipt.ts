@@ -8,6 +8,7 @@ export const PUBLICATION_REWARD_CENTS = 150
 
 const PLATFORM_LABEL: Record<string, string> = { ks: '快手', bjh: '百家号' }
 const TEXT_MAX = 2000
+const ERR_MSG_MAX = 500
 
 function optionalField(body: Record<string, unknown>, key: string): string {
   const v = optionalText(body, key) ?? ''
@@ -42,7 +43,8 @@ export function videoReceipt(call: CallContext): null {
   const nid = optionalField(body, 'nid')
   const photoId = optionalField(body, 'photo_id')
   const compositionUrl = httpUrlOrEmpty(optionalField(body, 'composition_url'))
-  const errMsg = optionalField(body, 'err_msg').slice(0, 500)
+  // The platform's error text is kept for the record only; a long one must not cost the receipt.
+  const errMsg = (optionalText(body, 'err_msg') ?? '').slice(0, ERR_MSG_MAX)
   if (pubState !== 1 && pubState !== 2) throw new Refusal('参数格式错误：pub_state', 400)
   const now = call.server.now()
 

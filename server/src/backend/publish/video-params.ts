@@ -43,9 +43,21 @@ function baiduParams(server: ServerContext, task: OwnTask, account: StoredAccoun
   }
 }
 
+/** Why the platform cannot be published now, or null when it can. */
+function blocked(platform: PlatformCode, state: number, account: StoredAccount | undefined, now: number): string | null {
+  if (state === 1 || state === -2) return `该任务已在${PLATFORM_NAME[platform]}发布`
+  if (!account) return `请先授权${PLATFORM_NAME[platform]}账号`
+  if (account.token_expires_at <= now) return `${PLATFORM_NAME[platform]}账号授权已过期，请重新授权`
+  return null
+}
+
 /**
- * "publish/video.params": for each requested platform, the parameters with the default account's
- * tokens, or an "error_msg" and no parameters. Unknown codes are left out.
+ * "publish/video.params": for each requested platform that can be published now, its parameters
+ * with the default account's tokens. A platform that cannot is left out of the entry: the app
+ * publishes on every platform whose "ks_data" or "baidu_data" is present, and would run one with
+ * empty parameters; without it, it reports "未获取到发布参数" for that platform and sends no
+ * receipt. When no requested platform can be published the call is refused with the reasons, which
+ * the app shows. Unknown codes are left out.
  */
 export function videoParams(call: CallContext) {
   const userId = callerId(call)
@@ -62,18 +74,16 @@ export function videoParams(call: CallContext) {
 
   const states = new Map(platformStates(db, task.id).map((s) => [s.platform, s.state]))
   const entry: { baidu_data?: unknown; ks_data?: unknown } = {}
+  const reasons: string[] = []
   db.transaction(() => {
     for (const platform of ['bjh', 'ks'] as const) {
       if (!requested.includes(platform)) continue
       const key = platform === 'ks' ? 'ks_data' : 'baidu_data'
       const state = states.get(platform) ?? 0
       const account = defaultAccount(db, userId, platform)
-      let error = ''
-      if (state === 1 || state === -2) error = `该任务已在${PLATFORM_NAME[platform]}发布`
-      else if (!account) error = `请先授权${PLATFORM_NAME[platform]}账号`
-      else if (account.token_expires_at <= now) error = `${PLATFORM_NAME[platform]}账号授权已过期，请重新授权`
-      if (error !== '' || !account) {
-        entry[key] = { error_msg: error }
+      const reason = blocked(platform, state, account, now)
+      if (reason !== null || !account) {
+        if (reason !== null) reasons.push(reason)
         continue
       }
       const videoId = handOut(server, userId, task, account)
@@ -82,6 +92,7 @@ export function videoParams(call: CallContext) {
           ? { ks_params: ksParams(server, task, account, videoId), error_msg: '' }
           : { baidu_params: baiduParams(server, task, account, videoId), error_msg: '' }
     }
+    if (reasons.length > 0 && Object.keys(entry).length === 0) throw new Refusal(reasons.join('；'))
   })()
   return { list: [entry] }
 }

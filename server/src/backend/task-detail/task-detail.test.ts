@@ -58,7 +58,9 @@ describe('task detail', () => {
       return { user_task_id: await firstTaskId(other.client) }
     }, '任务不存在'],
     ['no such task', async () => ({ user_task_id: 999_999 }), '任务不存在'],
-    ['an id as text that is no number', async () => ({ user_task_id: 'abc' }), /^缺少参数：(user_)?task_id$/],
+    ['an id as text that is no number', async () => ({ user_task_id: 'abc' }), /^参数格式错误：(user_)?task_id$/],
+    ['an id as a text of digits', async () => ({ user_task_id: '1' }), /^参数格式错误：(user_)?task_id$/],
+    ['no id', async () => ({ user_task_id: undefined }), /^缺少参数：(user_)?task_id$/],
   ])('refuses %s', async (_name, body, message) => {
     const { client } = t.signIn()
     expectRefusal(await client.post('task/detail', await body()), message)

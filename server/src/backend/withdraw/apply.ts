@@ -27,8 +27,9 @@ export function applyWithdraw(call: CallContext): null {
     const cardNo = boundCardNo(db, userId)
     if (cardNo === null) throw new Refusal('请先绑定银行卡')
     if (!agreementSigned(db, userId)) throw new Refusal('请先签署合作服务协议')
-    if (amount > SINGLE_MAX_CENTS) throw new Refusal(`单笔最大提现 ${yuan(SINGLE_MAX_CENTS)} 元`)
+    // In the order the app checks them, so both name the same problem first.
     if (amount > balanceCents(db, userId, identity, now)) throw new Refusal('余额不足')
+    if (amount > SINGLE_MAX_CENTS) throw new Refusal(`单笔最大提现 ${yuan(SINGLE_MAX_CENTS)} 元`)
     if (withdrawalsSince(db, userId, identity, dayStart(now)) > 0) throw new Refusal('每日仅可提现1笔，请明天再来')
     const minimum = monthlyMinimumCents(db, userId, identity, now)
     if (amount < minimum) {

@@ -36,12 +36,26 @@ describe('identity verification', () => {
     expectRefusal(await client.post('sms/verify.code', { phone: '13911112222', sms_code: '135790', usage: 'CERTIFY' }), /验证码错误/)
   })
 
-  it('takes a code once, and only for usage CERTIFY', async () => {
+  it('takes a code only for usage CERTIFY, and only from the user who checked it', async () => {
     const { client } = t.signIn()
     insertCertifyCode(t.server, '13922223333', '112233')
     expectRefusal(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'LOGIN' }), '验证码用途不正确')
     dataOf(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }))
-    expectRefusal(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }), /验证码错误/)
+    expectRefusal(await t.signIn().client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }), /验证码错误/)
+  })
+
+  it('lets a refused verification be sent again at once with the same code, and then uses the code up', async () => {
+    const { client } = t.signIn()
+    const phone = '13944445555'
+    insertCertifyCode(t.server, phone, '271828')
+    const check = () => client.post('sms/verify.code', { phone, sms_code: '271828', usage: 'CERTIFY' })
+    dataOf(await check())
+    expectRefusal(await client.post('withdraw/user.cert', { ...valid, phone, id_card: '110105194912310021' }), '身份证号校验失败，请核对后重试')
+    // The app checks the code again before each submit.
+    dataOf(await check())
+    dataOf(await client.post('withdraw/user.cert', { ...valid, phone }))
+    expectRefusal(await check(), /验证码错误/)
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM certify_checks WHERE phone = ?').get(phone)).toEqual({ n: 1 })
   })
 
   it.each([
@@ -54,7 +68,9 @@ describe('identity verification', () => {
     [{ id_card: '110105194912310021' }, '身份证号校验失败，请核对后重试'],
     [{ phone: '1391234567' }, '请输入正确的手机号'],
     [{ phone: '13900000000' }, '短信验证已失效，请重新获取验证码'],
-    [{ cert_lv: 'x' }, '缺少参数：cert_lv'],
+    [{ cert_lv: 'x' }, '参数格式错误：cert_lv'],
+    [{ cert_lv: undefined }, '缺少参数：cert_lv'],
+    [{ phone: 13912345678 }, '参数格式错误：手机号'],
   ])('refuses %j', async (change, message) => {
     const { client } = t.signIn()
     insertCertifyCode(t.server, valid.phone, '999999')

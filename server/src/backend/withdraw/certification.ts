@@ -3,7 +3,7 @@ import type { Db } from '../../db/index.ts'
 import { integer, text } from '../fields.ts'
 import { callerId } from '../kit/identity.ts'
 import { phoneOf } from '../sms/phone.ts'
-import { checkCode, consumeCode } from '../sms/sms-codes.ts'
+import { checkCode, consumeCode, newestCode } from '../sms/sms-codes.ts'
 import { idCardProblem, LEGAL_NAME_PATTERN } from './checks.ts'
 
 export const CERTIFIED = 3
@@ -38,6 +38,22 @@ export function certInfo(call: CallContext) {
   }
 }
 
+/**
+ * Whether this user already checked this very code for the phone and has not used the check yet:
+ * the app checks the code again before every submit, so a verification refused for a typo in
+ * the name or ID can be sent again at once with the same code.
+ */
+function alreadyChecked(call: CallContext, userId: number, phone: string, code: string): boolean {
+  const { server } = call
+  const row = newestCode(server.db, phone, 'CERTIFY')
+  if (!row || row.code !== code || row.expires_at <= server.now()) return false
+  return (
+    server.db
+      .prepare('SELECT 1 FROM certify_checks WHERE sms_code_id = ? AND user_id = ? AND phone = ? AND used_at IS NULL AND verified_at > ?')
+      .get(row.id, userId, phone, server.now() - CHECK_VALID_MS) !== undefined
+  )
+}
+
 /** "sms/verify.code": proves the phone of a verification; the code is used up here. */
 export function verifyCode(call: CallContext): null {
   const userId = callerId(call)
@@ -47,6 +63,7 @@ export function verifyCode(call: CallContext): null {
   if (usage !== 'CERTIFY') throw new Refusal('验证码用途不正确')
   if (!/^\d{6}$/.test(code)) throw new Refusal('验证码应为6位数字')
   const { server } = call
+  if (alreadyChecked(call, userId, phone, code)) return null
   // Checked outside the transaction: a wrong try must stay counted when the refusal is thrown.
   const codeId = checkCode(server, phone, 'CERTIFY', code)
   server.db.transaction(() => {

@@ -73,9 +73,12 @@ describe('withdraw apply', () => {
     ['negative', (u: number) => readyToWithdraw(t.server, u, 1000), apply(-5), '提现金额必须大于0'],
     ['over the balance', (u: number) => readyToWithdraw(t.server, u, 1000), apply(1001), '余额不足'],
     ['over the single maximum', (u: number) => readyToWithdraw(t.server, u, 900_000), apply(500_001), '单笔最大提现 5000.00 元'],
+    ['over the balance and the single maximum', (u: number) => readyToWithdraw(t.server, u, 1000), apply(500_001), '余额不足'],
     ['under 1 yuan', (u: number) => readyToWithdraw(t.server, u, 1000), apply(99), '每月前3次提现需满足笔笔≥1元'],
     ['cmd other than 1', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), cmd: 2 }, '参数格式错误：cmd'],
-    ['amount as text', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: '1元' }, '缺少参数：提现金额'],
+    ['amount as text', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: '1元' }, '参数格式错误：提现金额'],
+    ['amount as a text of digits', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: '100' }, '参数格式错误：提现金额'],
+    ['amount with cents after a point', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: 1.5 }, '参数格式错误：提现金额'],
   ])('refuses %s and changes nothing', async (_name, prepare, body, message) => {
     const { client, userId } = t.signIn()
     prepare(userId)
