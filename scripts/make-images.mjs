@@ -26,8 +26,9 @@ function taskIcon(active) {
     ? `<rect x="4" y="4" width="16" height="18" rx="3" fill="${c}"/>
        <rect x="8.5" y="2" width="7" height="4" rx="1.5" fill="#FFFFFF" stroke="${c}" stroke-width="1.5"/>
        <path d="M8 12.5l2.5 2.5 5-5" ${line('#FFFFFF', 2)}/>`
-    : `<rect x="4" y="4" width="16" height="18" rx="3" ${line(c)}/>
-       <rect x="8.5" y="2" width="7" height="4" rx="1.5" fill="#FFFFFF" ${line(c, 1.5)}/>
+    : // The board's outline stops short of the clip, so the icon needs no fill and suits a dark bar too.
+      `<path d="M8.5 4H7a3 3 0 0 0-3 3v12a3 3 0 0 0 3 3h10a3 3 0 0 0 3-3V7a3 3 0 0 0-3-3h-1.5" ${line(c)}/>
+       <rect x="8.5" y="2" width="7" height="4" rx="1.5" ${line(c, 1.5)}/>
        <path d="M8 12.5l2.5 2.5 5-5" ${line(c, 1.8)}/>`
   return icon(body)
 }
@@ -103,7 +104,8 @@ const pictures = {
     <ellipse cx="18.4" cy="12" rx="1.5" ry="1.9" fill="#FFFFFF"/>
     <path d="M12 11c2.6 0 5 3.2 5 5.6 0 2-1.6 2.6-2.8 2.6-1 0-1.4-.5-2.2-.5s-1.2.5-2.2.5c-1.2 0-2.8-.6-2.8-2.6 0-2.4 2.4-5.6 5-5.6z" fill="#FFFFFF"/>`),
 
-  'icon_my_top_bg.png': headerBackground(390, 200, '#FCD400', '#FFF1A6'),
+  // The Mine header fades out instead, so the page colour of either scheme shows at its foot.
+  'icon_my_top_bg.png': headerBackground(390, 200, '#FCD400', '#FFF1A6', { fadeOut: true }),
   'task_detail_top_bg.png': headerBackground(390, 220, '#FFD83D', '#FFF4C2'),
 
   'task_bg.jpg': cover('#3A1C71', '#D76D77', '#FFAF7B', 0),
@@ -113,21 +115,36 @@ const pictures = {
   'task_bg4.jpg': cover('#8E2DE2', '#4A00E0', '#FFD86B', 4),
 }
 
-/** A soft accent gradient fading into the page colour, with a few light rings. */
-function headerBackground(width, height, top, middle) {
+/**
+ * A soft accent gradient with a few light rings, fading into the page colour, or with fadeOut
+ * to transparent (rings included), so that the page colour of either scheme shows at its foot.
+ */
+function headerBackground(width, height, top, middle, { fadeOut = false } = {}) {
+  const foot = fadeOut ? middle : '#F5F5F7'
+  const mask = fadeOut
+    ? `<mask id="m" maskUnits="userSpaceOnUse" x="0" y="0" width="${width}" height="${height}">
+         <linearGradient id="f" x1="0" y1="0" x2="0" y2="1">
+           <stop offset="0.45" stop-color="#FFFFFF"/><stop offset="1" stop-color="#000000"/>
+         </linearGradient>
+         <rect width="${width}" height="${height}" fill="url(#f)"/>
+       </mask>`
+    : ''
   return {
     width,
     height,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
       <defs>
         <linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stop-color="${top}"/><stop offset="0.55" stop-color="${middle}"/><stop offset="1" stop-color="#F5F5F7"/>
+          <stop offset="0" stop-color="${top}"/><stop offset="0.55" stop-color="${middle}"/><stop offset="1" stop-color="${foot}"/>
         </linearGradient>
+        ${mask}
       </defs>
-      <rect width="${width}" height="${height}" fill="url(#g)"/>
-      <circle cx="${width - 40}" cy="30" r="90" fill="#FFFFFF" fill-opacity="0.16"/>
-      <circle cx="${width - 10}" cy="110" r="56" fill="#FFFFFF" fill-opacity="0.12"/>
-      <circle cx="30" cy="-20" r="70" fill="#FFFFFF" fill-opacity="0.1"/>
+      <g${fadeOut ? ' mask="url(#m)"' : ''}>
+        <rect width="${width}" height="${height}" fill="url(#g)"/>
+        <circle cx="${width - 40}" cy="30" r="90" fill="#FFFFFF" fill-opacity="0.16"/>
+        <circle cx="${width - 10}" cy="110" r="56" fill="#FFFFFF" fill-opacity="0.12"/>
+        <circle cx="30" cy="-20" r="70" fill="#FFFFFF" fill-opacity="0.1"/>
+      </g>
     </svg>`,
   }
 }

@@ -10,12 +10,21 @@ function view(state: LoadState) {
 
 describe('LoadStateView', () => {
   it.each([
-    [LoadState.initial, ''],
-    [LoadState.success, 'rows'],
-    [LoadState.error, '网络错误重试'],
-    [LoadState.empty, '暂无数据'],
-  ])('state %s shows "%s"', (state, text) => {
-    expect(view(state).text()).toBe(text)
+    [LoadState.initial, '', undefined],
+    [LoadState.success, 'rows', undefined],
+    [LoadState.error, '网络错误重试', 'errorOutline'],
+    [LoadState.empty, '暂无数据', 'inboxOutlined'],
+  ])('state %s shows "%s"', (state, text, icon) => {
+    const wrapper = view(state)
+    expect(wrapper.text()).toBe(text)
+    const svg = wrapper.find('svg')
+    expect(svg.exists() ? [svg.attributes('data-icon'), svg.attributes('width'), svg.attributes('fill')] : undefined).toEqual(
+      icon ? [icon, '64', '#9E9E9E'] : undefined,
+    )
+  })
+
+  it('shows nothing at all before the first load', () => {
+    expect(view(LoadState.initial).html()).toBe('<!--v-if-->')
   })
 
   it('shows the loading indicator while loading, and "重试" asks for a reload', async () => {

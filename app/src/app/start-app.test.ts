@@ -75,6 +75,28 @@ describe('startApp', () => {
     app?.unmount()
   })
 
+  it('starts at the splash, with a "PlatformError" record, when the platform cannot tell the launch link', async () => {
+    vi.spyOn(appLogger, 'info').mockImplementation(() => {})
+    const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => {})
+    const failure = new Error('getLaunchUrl unavailable')
+    const links = { launchUrl: () => Promise.reject(failure), onOpen: () => () => {} }
+    const prefs = memoryPreferences({ privacy_accepted: 'true' })
+    const app = await startApp({ mountTarget: mountPoint(), loadPreferences: () => AppPreferences.load(prefs), appLinks: links })
+    expect(app).not.toBeNull()
+    expect(services.router.stack.value.map((e) => e.name)).toEqual(['/splash'])
+    expect(handle).toHaveBeenCalledWith(failure, failure.stack, 'PlatformError')
+    app?.unmount()
+  })
+
+  it.each(['/home', '/task-detail/3?from=share', '/login#x'])('a browser load of %s starts at the splash', async (address) => {
+    vi.spyOn(appLogger, 'info').mockImplementation(() => {})
+    history.replaceState(null, '', address)
+    const prefs = memoryPreferences({ privacy_accepted: 'true' })
+    const app = await startApp({ mountTarget: mountPoint(), loadPreferences: () => AppPreferences.load(prefs) })
+    expect(services.router.stack.value.map((e) => e.name)).toEqual(['/splash'])
+    app?.unmount()
+  })
+
   it.each([
     [null, '/splash'],
     ['tormix://home?x=1', 'tormix://home?x=1'],

@@ -7,6 +7,7 @@ import {
   installFrameworkErrorHook,
   installPlatformErrorHook,
   installZoneErrorHook,
+  reportPlatformError,
   stackOf,
   zoneErrorLabel,
 } from './error-hooks'
@@ -56,7 +57,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     appLinks.onOpen((url) => {
       if (uriScheme(url) === appLinkScheme) router.go(url)
     })
-    router.go(initialLocation(await appLinks.launchUrl()))
+    // A platform that cannot tell the launch link still gets its first screen.
+    const launchUrl = await appLinks.launchUrl().catch((error: unknown) => (reportPlatformError(error), null))
+    router.go(initialLocation(launchUrl))
     app.mount(options.mountTarget ?? '#app')
     return app
   } catch (error) {

@@ -21,6 +21,20 @@ describe('deriveIv', () => {
   })
 })
 
+describe('fixed vectors (worked out with openssl, key "0123456789abcdef")', () => {
+  const key = '0123456789abcdef'
+  it.each([
+    [{ a: '12345678' }, 'xZ3sv4D0VTZLN+HLt/zkoJJ5Jx4guYFh0Ixwb+laC4A='],
+    [{ phone: '13800138000' }, 'djPmLdkEZHEyckKEl+FXpZGn37i/VjglWaQoToC50QU='],
+    [{ name: '推广者' }, '3cM/b9+MgrqSVN1eTxaziBG7ZAKqFgNjCM8WUCoVmbw='],
+    [{}, 'UINV5LyLaWx3n33QMpR07g=='],
+  ])('%j under com.pelumo.app and 1700000000123 is %s', (value, cipherText) => {
+    expect(deriveIv(PKG, T)).toBe('3062d612a809dcd8')
+    expect(encryptBody(value, T, PKG, key)).toBe(cipherText)
+    expect(decryptBody(cipherText, T, PKG, key)).toEqual(value)
+  })
+})
+
 describe('encryptBody / decryptBody', () => {
   it('pads a 16-byte body with a whole block: 32 bytes, 44 Base64 characters', () => {
     const body = { a: '12345678' } // {"a":"12345678"} is 16 bytes

@@ -125,6 +125,38 @@ describe('login page view', () => {
     expect(fakes.went).toEqual(['/home'])
   })
 
+  it.each([
+    ['number', 0, '13800138000'],
+    ['code', 1, '123456'],
+    ['invite', 2, 'AB12'],
+  ])('the %s field shows its clear button only while it holds text, and the button empties it', async (_, index, typed) => {
+    fakes.registered = false
+    await phoneInput().setValue('13800138000')
+    await codeButton().trigger('click')
+    await flushPromises()
+    const field = () => wrapper.findAll('.van-field')[index]
+    const input = field().find('input')
+    await input.setValue('')
+    expect(field().find('.van-field__clear').exists()).toBe(false)
+    await input.setValue(typed)
+    expect(field().find('.van-field__clear').exists()).toBe(true)
+    await field().find('.van-field__clear').trigger('touchstart')
+    expect((input.element as HTMLInputElement).value).toBe('')
+  })
+
+  it.each([
+    ['the title', '.login-page__title', false],
+    ['the agreement line', '.login-page__agreement', false],
+    ["the field's code button", '.login-page__code-button', true],
+    ['the field itself', 'input', true],
+  ])('a tap on %s keeps the keyboard: %s', async (_, selector, kept) => {
+    const input = phoneInput().element as HTMLInputElement
+    input.focus()
+    expect(document.activeElement).toBe(input)
+    wrapper.find(selector).element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    expect(document.activeElement === input).toBe(kept)
+  })
+
   it('opens the agreements in the web page', async () => {
     const links = wrapper.findAll('.login-page__link')
     await links[0].trigger('click')

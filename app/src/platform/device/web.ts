@@ -1,5 +1,6 @@
 import { settings } from '../../app/settings'
 import type { DeviceFacts, DevicePort, PackageFacts } from './definitions'
+import { buildIdFromUserAgent } from './user-agent'
 
 interface UserAgentData {
   platform?: string
@@ -46,7 +47,7 @@ export class WebDevice implements DevicePort {
     const uaModel = /Android [^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?\)/.exec(ua)?.[1]
     const platform = data?.platform ?? nav.platform
     return {
-      buildId: firstNonEmpty(/Build\/([^;)\s]+)/.exec(ua)?.[1], platform),
+      buildId: firstNonEmpty(buildIdFromUserAgent(ua), platform),
       model: firstNonEmpty(hinted, uaModel, platform),
       brand: firstNonEmpty(browserBrand(data), nav.vendor),
       isPhysical: true,

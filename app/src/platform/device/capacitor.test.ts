@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest'
+
+// The Android side in memory: what App.getInfo and the Device plugin answer on a phone.
+const native = vi.hoisted(() => ({
+  info: { model: 'Pixel 7', manufacturer: 'Google', isVirtual: false },
+  idCalls: 0,
+}))
+vi.mock('@capacitor/app', () => ({ App: { getInfo: async () => ({ id: 'com.pelumo.app', version: '1.2.0', build: '12', name: 'Pelumo' }) } }))
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: async () => native.info,
+    getId: async () => (native.idCalls++, { identifier: 'a1b2c3d4e5f60718' }),
+  },
+}))
+
+const { CapacitorDevice } = await import('./capacitor')
+
+const WEBVIEW_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36'
+
+describe('CapacitorDevice', () => {
+  it('takes package name and version name from the installed package', async () => {
+    await expect(new CapacitorDevice(() => WEBVIEW_UA).packageInfo()).resolves.toEqual({ packageName: 'com.pelumo.app', versionName: '1.2.0' })
+  })
+
+  it.each([
+    ['the build ID the web view reports', WEBVIEW_UA, { model: 'Pixel 7', manufacturer: 'Google', isVirtual: false }, { buildId: 'TQ3A.230805.001', isPhysical: true }],
+    ['an emulator as not physical', 'Mozilla/5.0 (Linux; Android 14; sdk_gphone64_x86_64 Build/UE1A.230829.036; wv)', { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', isVirtual: true }, { buildId: 'UE1A.230829.036', isPhysical: false }],
+    ['the device identifier when the user agent names no build', 'Mozilla/5.0 (Linux; Android 10; K; wv)', { model: 'K', manufacturer: 'Xiaomi', isVirtual: false }, { buildId: 'a1b2c3d4e5f60718', isPhysical: true }],
+  ])('reports %s', async (_what, ua, info, expected) => {
+    native.info = info
+    const facts = await new CapacitorDevice(() => ua).deviceFacts()
+    expect(facts).toEqual({ model: info.model, brand: info.manufacturer, ...expected })
+  })
+
+  it('asks for the device identifier only when it needs it', async () => {
+    native.idCalls = 0
+    await new CapacitorDevice(() => WEBVIEW_UA).deviceFacts()
+    expect(native.idCalls).toBe(0)
+  })
+})
