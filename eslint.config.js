@@ -1,7 +1,61 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import globals from 'globals'
+
+// The import rule, as zones of import-x's no-restricted-paths: each zone names a folder (target)
+// and the folders its files must not import (from). Paths are relative to the repository root.
+
+const src = 'app/src'
+
+/** The app's layers, top to bottom; a file may import its own layer and any below it. */
+const appLayers = [
+  ['app', 'main.ts'],
+  ['features'],
+  ['ui'],
+  ['core'],
+  ['net'],
+  ['platform'],
+  ['config'],
+]
+
+const at = (folders) => folders.map((f) => `${src}/${f}`)
+
+/** Zones for production files, or (tests: true) for test files, which may also use app/src/testing. */
+function layerZones({ tests }) {
+  const zones = []
+  appLayers.forEach((layer, i) => {
+    const above = appLayers.slice(0, i).flat()
+    if (above.length === 0) return
+    zones.push({
+      target: at(layer),
+      from: at(tests ? above : [...above, 'testing']),
+      message: `the ${layer[0]} layer imports only its own layer and those below it: ${appLayers.slice(i).map((l) => l[0]).join(', ')}`,
+    })
+  })
+  // The shared test fakes serve every layer's tests, never the composition root.
+  zones.push({ target: `${src}/testing`, from: at(appLayers[0]), message: 'test fakes never import the composition root' })
+  // The phone's code and the server's share only @pelumo/protocol (the app's tests load server code by path).
+  zones.push({ target: src, from: ['server'], message: 'the app shares only @pelumo/protocol with the server' })
+  zones.push({ target: 'server', from: [src], message: 'the server shares only @pelumo/protocol with the app' })
+  zones.push({
+    target: 'server/src/backend',
+    from: ['server/src/standins'],
+    message: 'the backend and the stand-ins share only the server plumbing outside both folders',
+  })
+  zones.push({
+    target: 'server/src/standins',
+    from: ['server/src/backend'],
+    message: 'the backend and the stand-ins share only the server plumbing outside both folders',
+  })
+  zones.push({
+    target: 'protocol',
+    from: ['app', 'server', 'e2e', 'scripts', 'bench'],
+    message: 'the wire protocol is below everything and imports nothing of ours',
+  })
+  return zones
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'app/android/**', '**/*.d.ts'] },
@@ -24,5 +78,27 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  // The one-way layers (above) and no import cycles, everywhere lint runs.
+  {
+    plugins: { 'import-x': importX },
+    // no-cycle parses the imported .vue files with the importing file's options: give them the TS parser.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [
+        // The server imports its sources by their .ts names; the app imports them without extension.
+        createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] }),
+      ],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts', '.mts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'app/src/testing/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }] },
   },
 )

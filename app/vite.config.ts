@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './build/precompress.ts'
 import { applySettingDefaults } from './build-settings'
 
 applySettingDefaults()
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   base: '/',
   build: {
     // Android System WebView of the phones we support, not Vite's newer default.

@@ -1,5 +1,5 @@
 import 'vant/lib/index.css'
-import './app/theme.css'
+import './ui/theme.css'
 import { installZoneErrorHook } from './app/error-hooks'
 
 // Error capture comes before anything else is even evaluated, so a failing module is logged too.

@@ -8,7 +8,7 @@ import {
   installZoneErrorHook,
   reportPlatformError,
 } from './error-hooks'
-import { AppLogger, type LogRecord } from './logger'
+import { AppLogger, type LogRecord } from '../platform/logger'
 
 function recordingLogger() {
   const records: LogRecord[] = []

@@ -1,17 +1,5 @@
 import type { App } from 'vue'
-import { appLogger, type AppLogger } from './logger'
-
-export const zoneErrorLabel = 'ZoneError'
-export const frameworkErrorLabel = 'PravixError'
-export const platformErrorLabel = 'PlatformError'
-
-export function stackOf(error: unknown): string | undefined {
-  if (error !== null && typeof error === 'object' && 'stack' in error) {
-    const stack = (error as { stack?: unknown }).stack
-    return typeof stack === 'string' ? stack : undefined
-  }
-  return undefined
-}
+import { appLogger, frameworkErrorLabel, platformErrorLabel, stackOf, zoneErrorLabel, type AppLogger } from '../platform/logger'
 
 /** Work nobody waits for: uncaught errors and unhandled promise rejections end up here instead of the void. */
 const zoneHooked = new WeakSet<object>()

@@ -1,7 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import type { RouteContext, RouteDef } from './router/app-router'
-import { authGuard, consentCheck } from './router/guards'
-import { parseDecimalId, safeWebUrl } from './router/location'
+import type { RouteContext, RouteDef } from '../ui/router/app-router'
+import { authGuard, consentCheck } from '../ui/router/guards'
+import { parseDecimalId, safeWebUrl } from '../ui/router/location'
 
 export interface RouteDeps {
   /** The stored "privacy_accepted" preference. */
@@ -29,8 +29,8 @@ const inviteProps: Props = ({ query }) => ({ inviteUrl: safeWebUrl(query.inviteU
 
 // The whole table, in matching order; a screen joins by naming its loader.
 const table: RouteRow[] = [
-  { path: '/splash', screen: () => import('./SplashPage.vue'), guard: 'consent' },
-  { path: '/privacy', screen: () => import('./PrivacyConsentPage.vue'), guard: null },
+  { path: '/splash', screen: () => import('../features/launch/SplashPage.vue'), guard: 'consent' },
+  { path: '/privacy', screen: () => import('../features/launch/PrivacyConsentPage.vue'), guard: null },
   { path: '/home', screen: () => import('../features/account/HomeShell.vue'), guard: 'auth' },
   { path: '/login', screen: () => import('../features/account/LoginPage.vue'), guard: null },
   { path: '/profile/edit', screen: null, guard: 'auth' },
@@ -43,7 +43,7 @@ const table: RouteRow[] = [
   { path: '/add-bank-card', screen: null, guard: 'auth' },
   { path: '/third-auth', screen: null, guard: 'auth' },
   { path: '/baijiahao-bind', screen: null, guard: 'auth' },
-  { path: '/webview', screen: () => import('../features/platforms/WebPage.vue'), guard: null, props: webProps },
+  { path: '/webview', screen: () => import('../features/webview/WebPage.vue'), guard: null, props: webProps },
   { path: '/task-detail/:id', screen: null, guard: 'auth', props: idProps },
   { path: '/publish-history', screen: null, guard: 'auth' },
   { path: '/video-player', screen: null, guard: 'auth', props: videoProps },

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import type { MemoryBoxPort } from '../core/testing/memory-ports'
-import { startLocalServer } from '../net/testing/local-http-server'
+import type { MemoryBoxPort } from '../testing/memory-ports'
+import { startLocalServer } from '../testing/local-http-server'
 
 // IndexedDB does not exist in Node: the box port is the in-memory one, everything else is real.
 vi.mock('../platform/kv-box', async () => {
-  const { MemoryBoxPort } = await import('../core/testing/memory-ports')
+  const { MemoryBoxPort } = await import('../testing/memory-ports')
   return { keyValueBoxPort: new MemoryBoxPort() }
 })
 

@@ -5,17 +5,20 @@ import { AppStorage } from '../core/app-storage'
 import { currentDeviceInfo } from '../core/device-info'
 import { defineLoginState, type LoginState } from '../core/login-state'
 import { ApiClient } from '../net/api-client'
+import { appLifecyclePort } from '../platform/app-lifecycle'
+import { clipboardPort } from '../platform/clipboard'
 import { exitPort } from '../platform/exit'
 import { keyValueBoxPort } from '../platform/kv-box'
-import { appLogger, type AppLogger } from './logger'
-import { AppRouter } from './router/app-router'
-import { setDefaultRouter } from './router/page-entry'
-import RouteErrorPage from './router/RouteErrorPage.vue'
-import { RouteLogger } from './router/route-logger'
+import { appLogger } from '../platform/logger'
+import { AppRouter } from '../ui/router/app-router'
+import { setDefaultRouter } from '../ui/router/page-entry'
+import RouteErrorPage from '../ui/router/RouteErrorPage.vue'
+import { RouteLogger } from '../ui/router/route-logger'
 import { appRoutes } from './routes'
-import { settings } from './settings'
-import { Toast, type ToastPort } from './toast'
-import { privacyAcceptedKey } from './use-privacy-consent-page'
+import { settings } from '../config/settings'
+import { Toast } from '../ui/toast'
+import type { Services } from '../ui/use-services'
+import { privacyAcceptedKey } from '../features/launch/use-privacy-consent-page'
 
 // The one place the process-wide instances are made; everything else is handed them.
 
@@ -61,21 +64,13 @@ function readToken(): string | undefined {
   }
 }
 
-export interface Services {
-  readonly logger: AppLogger
-  readonly router: AppRouter
-  readonly toast: ToastPort
-  readonly storage: AppStorage
-  /** Loaded before the first screen; reading it earlier is a programming error. */
-  readonly preferences: AppPreferences
-  readonly api: ApiClient
-  readonly loginState: LoginState
-}
-
 export const services: Services = {
   logger: appLogger,
   router,
   toast: Toast,
+  clipboard: clipboardPort,
+  lifecycle: appLifecyclePort,
+  exit: exitPort,
   get storage(): AppStorage {
     return (storage ??= new AppStorage(keyValueBoxPort))
   },

@@ -3,18 +3,12 @@ import { AppPreferences } from '../core/app-preferences'
 import { appLinksPort, type AppLinksPort } from '../platform/app-links'
 import { backButtonPort } from '../platform/back-button'
 import { preferencesPort } from '../platform/preferences'
-import {
-  installFrameworkErrorHook,
-  installPlatformErrorHook,
-  installZoneErrorHook,
-  reportPlatformError,
-  stackOf,
-  zoneErrorLabel,
-} from './error-hooks'
-import { imageCache } from './image-cache'
-import { appLogger } from './logger'
-import { appLinkScheme } from './router/guards'
-import { uriScheme } from './router/location'
+import { installFrameworkErrorHook, installPlatformErrorHook, installZoneErrorHook, reportPlatformError } from './error-hooks'
+import { imageCache } from '../ui/image-cache'
+import { appLogger, stackOf, zoneErrorLabel } from '../platform/logger'
+import { appLinkScheme } from '../ui/router/guards'
+import { uriScheme } from '../ui/router/location'
+import { servicesKey } from '../ui/use-services'
 import RootApp from './RootApp.vue'
 import { pinia, services, setPreferences } from './services'
 
@@ -41,6 +35,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   installZoneErrorHook(window, appLogger)
   try {
     const app = createApp(RootApp, { router: services.router })
+    app.provide(servicesKey, services)
     installFrameworkErrorHook(app, appLogger)
     installPlatformErrorHook(globalThis, appLogger)
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppPreferences, StorageTypeError } from './app-preferences'
-import { MemoryPreferencesPort } from './testing/memory-ports'
+import { MemoryPreferencesPort } from '../testing/memory-ports'
 
 describe('AppPreferences', () => {
   it('loading the same store again gives the same instance', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BoxFileSystemError } from '../platform/kv-box/definitions'
 import { AppStorage, StorageClosedError, StorageTypeError } from './app-storage'
-import { MemoryBoxPort } from './testing/memory-ports'
+import { MemoryBoxPort } from '../testing/memory-ports'
 
 async function opened(port = new MemoryBoxPort()) {
   const storage = new AppStorage(port)

@@ -1,16 +1,6 @@
 import { devicePort } from '../platform/device'
 import type { DevicePort } from '../platform/device/definitions'
-
-/** The description of the phone and the installed app that travels with every request. Members in wire order. */
-export interface DeviceInfo {
-  device_id: string
-  mod: string
-  brand: string
-  is_virtual: boolean
-  app_os: string
-  app_vn: string
-  pkg_name: string
-}
+import type { DeviceInfo } from '../net/device-info'
 
 let slot: DeviceInfo | null = null
 

@@ -5,7 +5,7 @@ import { ApiException, type ApiResponse } from '../net/api-response'
 import { AppPreferences } from './app-preferences'
 import { AppStorage } from './app-storage'
 import { defineLoginState } from './login-state'
-import { MemoryBoxPort, MemoryPreferencesPort, type BoxDisk } from './testing/memory-ports'
+import { MemoryBoxPort, MemoryPreferencesPort, type BoxDisk } from '../testing/memory-ports'
 
 type Reply = unknown | Error
 /** Stands in for the backend client: canned data per path, every call recorded. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiException } from './api-response'
-import { DEVICE, makeClient } from './testing/api-client-fixtures'
-import { serveFetch, serverModules, type RunningTestServer, type ServerEndpoint } from './testing/server-modules'
+import { DEVICE, makeClient } from '../testing/api-client-fixtures'
+import { serveFetch, serverModules, type RunningTestServer, type ServerEndpoint } from '../testing/server-modules'
 
 // The backend's real channel (decryption, token check, encrypted envelopes) in front of
 // endpoints of this test, so the test does not depend on the backend's own endpoints.

@@ -3,8 +3,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ApiException } from './api-response'
-import { makeClient } from './testing/api-client-fixtures'
-import { startLocalServer, type LocalServer } from './testing/local-http-server'
+import { makeClient } from '../testing/api-client-fixtures'
+import { startLocalServer, type LocalServer } from '../testing/local-http-server'
 
 const SHORT = 300
 const opened: { close(): Promise<void> }[] = []

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ApiException } from './api-response'
-import { DEVICE, KEY, PKG, makeClient, replyEncrypted } from './testing/api-client-fixtures'
-import { startLocalServer, type LocalServer } from './testing/local-http-server'
-import { serverCipher, type ServerCipher } from './testing/server-modules'
+import { DEVICE, KEY, PKG, makeClient, replyEncrypted } from '../testing/api-client-fixtures'
+import { startLocalServer, type LocalServer } from '../testing/local-http-server'
+import { serverCipher, type ServerCipher } from '../testing/server-modules'
 
 let cipher: ServerCipher
 // Each test sets what the server answers next.

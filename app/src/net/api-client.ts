@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type Method } from 'axios'
-import { settings } from '../app/settings'
-import type { DeviceInfo } from '../core/device-info'
+import { settings } from '../config/settings'
+import type { DeviceInfo } from './device-info'
 import type { ApiResponse } from './api-response'
 import { unwrapEnvelope } from './envelope'
 import type { NetLogger } from './net-logger'

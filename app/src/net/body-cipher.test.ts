@@ -1,9 +1,9 @@
 import { createCipheriv, createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { settings } from '../app/settings'
+import { settings } from '../config/settings'
 import { base64Decode, base64Encode, Base64Error } from './base64'
 import { decryptBody, deriveIv, encryptBody } from './body-cipher'
-import { serverCipher } from './testing/server-modules'
+import { serverCipher } from '../testing/server-modules'
 
 const PKG = 'com.pelumo.app'
 const T = 1700000000123

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { md5 } from '@noble/hashes/legacy.js'
-import { settings } from '../app/settings'
+import { settings } from '../config/settings'
 import { base64Decode, base64Encode } from './base64'
 
 const encoder = new TextEncoder()

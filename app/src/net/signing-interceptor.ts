@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import type { DeviceInfo } from '../core/device-info'
+import type { DeviceInfo } from './device-info'
 import { decryptBody, encryptBody } from './body-cipher'
 import { diagnosticsEnabled, diagnosticText } from './diagnostics'
 import { isPlainMap } from './json-map'

@@ -28,7 +28,7 @@ vi.mock('./MinePage.vue', () => ({
 }))
 
 const { default: HomeShell } = await import('./HomeShell.vue')
-const { asset } = await import('../../app/assets')
+const { asset } = await import('../../ui/assets')
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {

@@ -1,52 +1,49 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { appLifecyclePort } from '../../platform/app-lifecycle'
+import { provideServices, recordingToast } from '../../testing/fake-services'
+import WebPage from '../webview/WebPage.vue'
+import LoginPage from './LoginPage.vue'
 
-const fakes = vi.hoisted(() => ({
+const fakes = {
   registered: true,
   sendGate: null as Promise<void> | null,
   loginGate: null as Promise<boolean> | null,
-  toasts: [] as [string, string][],
+  toast: recordingToast(),
   pushedPages: [] as { component: unknown; props: unknown }[],
   went: [] as string[],
-}))
+}
 
-vi.mock('../../app/services', () => ({
-  services: {
-    loginState: {
-      checkRegistered: async () => fakes.registered,
-      sendSmsCode: async () => fakes.sendGate ?? undefined,
-      login: async () => fakes.loginGate ?? true,
-    },
-    router: {
-      go: (location: string) => fakes.went.push(location),
-      pushPage: (component: unknown, props: unknown) => {
-        fakes.pushedPages.push({ component, props })
-        return new Promise(() => {})
-      },
-    },
-    toast: {
-      warning: (m: string) => fakes.toasts.push(['warning', m]),
-      error: (m: string) => fakes.toasts.push(['error', m]),
-      success: (m: string) => fakes.toasts.push(['success', m]),
+const services = {
+  loginState: {
+    checkRegistered: async () => fakes.registered,
+    sendSmsCode: async () => fakes.sendGate ?? undefined,
+    login: async () => fakes.loginGate ?? true,
+  },
+  router: {
+    go: (location: string) => fakes.went.push(location),
+    pushPage: (component: unknown, props: unknown) => {
+      fakes.pushedPages.push({ component, props })
+      return new Promise(() => {})
     },
   },
-}))
-
-const { default: LoginPage } = await import('./LoginPage.vue')
-const { default: WebPage } = await import('../platforms/WebPage.vue')
+  toast: fakes.toast,
+  lifecycle: appLifecyclePort,
+}
 
 let wrapper: VueWrapper
 
 beforeEach(() => {
   // Only the countdown's clock is faked; promise flushing keeps real timeouts.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
-  wrapper = mount(LoginPage, { attachTo: document.body })
+  wrapper = mount(LoginPage, { attachTo: document.body, global: { provide: provideServices(services) } })
 })
 afterEach(() => {
   wrapper.unmount()
   vi.useRealTimers()
-  Object.assign(fakes, { registered: true, sendGate: null, loginGate: null, toasts: [], pushedPages: [], went: [] })
+  Object.assign(fakes, { registered: true, sendGate: null, loginGate: null, pushedPages: [], went: [] })
+  fakes.toast.shown.length = 0
 })
 
 const phoneInput = () => wrapper.findAll('input')[0]
@@ -75,7 +72,7 @@ describe('login page view', () => {
 
   it('marks the phone field red until a digit is typed', async () => {
     await codeButton().trigger('click')
-    expect(fakes.toasts).toEqual([['warning', '请输入手机号']])
+    expect(fakes.toast.shown).toEqual([['warning', '请输入手机号']])
     expect(wrapper.find('.login-page__field--error').exists()).toBe(true)
     await phoneInput().setValue('1')
     expect(wrapper.find('.login-page__field--error').exists()).toBe(false)

@@ -1,65 +1,56 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { reactive } from 'vue'
+import { profileFromMap } from '../../core/user-profile'
+import { provideServices, recordingToast } from '../../testing/fake-services'
+import { asset } from '../../ui/assets'
+import MinePage from './MinePage.vue'
 
-const fakes = vi.hoisted(() => ({
+const fakes = {
   pushed: [] as string[],
   dialogs: [] as Record<string, unknown>[],
   copied: [] as string[],
-  toasts: [] as [string, string][],
-}))
+  toast: recordingToast(),
+}
 
-vi.mock('../../app/services', async () => {
-  const { reactive } = await import('vue')
-  const loginState = reactive({
-    profile: null as unknown,
-    selectedIdentity: 1,
-    selectIdentity(v: number) {
-      loginState.selectedIdentity = v
-    },
-    logout: async () => {},
-  })
-  return {
-    services: {
-      loginState,
-      router: {
-        push: (location: string) => {
-          fakes.pushed.push(location)
-          return new Promise(() => {})
-        },
-        go: () => {},
-        resolve: () => ({ name: null }),
-        openDialog: (_component: unknown, props: Record<string, unknown>) => {
-          fakes.dialogs.push(props)
-          return new Promise(() => {})
-        },
-      },
-      toast: {
-        warning: (m: string) => fakes.toasts.push(['warning', m]),
-        error: (m: string) => fakes.toasts.push(['error', m]),
-        success: (m: string) => fakes.toasts.push(['success', m]),
-      },
-    },
-  }
+const loginState = reactive({
+  profile: null as unknown,
+  selectedIdentity: 1,
+  selectIdentity(v: number) {
+    loginState.selectedIdentity = v
+  },
+  logout: async () => {},
 })
-vi.mock('../../platform/clipboard', () => ({
-  clipboardPort: { writeText: async (text: string) => void fakes.copied.push(text) },
-}))
 
-const { default: MinePage } = await import('./MinePage.vue')
-const { services } = await import('../../app/services')
-const { profileFromMap } = await import('../../core/user-profile')
-const { asset } = await import('../../app/assets')
+const services = {
+  loginState,
+  router: {
+    push: (location: string) => {
+      fakes.pushed.push(location)
+      return new Promise(() => {})
+    },
+    go: () => {},
+    resolve: () => ({ name: null }),
+    openDialog: (_component: unknown, props: Record<string, unknown>) => {
+      fakes.dialogs.push(props)
+      return new Promise(() => {})
+    },
+  },
+  toast: fakes.toast,
+  clipboard: { writeText: async (text: string) => void fakes.copied.push(text) },
+}
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
-  Object.assign(fakes, { pushed: [], dialogs: [], copied: [], toasts: [] })
+  Object.assign(fakes, { pushed: [], dialogs: [], copied: [] })
+  fakes.toast.shown.length = 0
 })
 
 function show(profile: Record<string, unknown> | null, selected = 1) {
   Object.assign(services.loginState, { profile: profile && profileFromMap(profile), selectedIdentity: selected })
-  wrapper = mount(MinePage, { attachTo: document.body })
+  wrapper = mount(MinePage, { attachTo: document.body, global: { provide: provideServices(services) } })
   return wrapper
 }
 
@@ -111,7 +102,7 @@ describe('mine page view', () => {
     await w.find('.mine-page__chip').trigger('click')
     await flushPromises()
     expect(fakes.copied).toEqual(['4096'])
-    expect(fakes.toasts).toEqual([['success', 'ID已复制']])
+    expect(fakes.toast.shown).toEqual([['success', 'ID已复制']])
     await w.find('.mine-page__logout').trigger('click')
     expect(w.find('.mine-page__logout').text()).toBe('退出登录')
     expect(fakes.dialogs).toMatchObject([{ title: '确认退出', message: '确定要退出登录吗？' }])

@@ -1,9 +1,9 @@
 import { onScopeDispose, ref, watch, type Component } from 'vue'
 import { ApiException } from '../../net/api-response'
-import type { AppRouter } from '../../app/router/app-router'
-import type { ToastPort } from '../../app/toast'
-import { useShownFlag } from '../../app/page-shown'
-import { settings } from '../../app/settings'
+import type { AppRouter } from '../../ui/router/app-router'
+import type { ToastPort } from '../../ui/toast'
+import { useShownFlag } from '../../ui/page-shown'
+import { settings } from '../../config/settings'
 import type { LoginState } from '../../core/login-state'
 import type { AppLifecyclePort } from '../../platform/app-lifecycle/definitions'
 

@@ -1,36 +1,31 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, type Component } from 'vue'
 import type { ApiResponse } from '../../net/api-response'
 
-const fakes = vi.hoisted(() => ({
-  replies: [] as unknown[],
-  toasts: [] as [string, string][],
-  pushed: [] as string[],
-}))
+import { provideServices, recordingToast } from '../../testing/fake-services'
+import { asset } from '../../ui/assets'
+import TaskListPage from './TaskListPage.vue'
 
-vi.mock('../../app/services', () => ({
-  services: {
-    api: {
-      post: async (): Promise<ApiResponse> => ({ code: 0, message: '', data: fakes.replies.shift() ?? null }),
-    },
-    router: {
-      push: (location: string) => {
-        fakes.pushed.push(location)
-        return new Promise(() => {})
-      },
-    },
-    toast: {
-      warning: (m: string) => fakes.toasts.push(['warning', m]),
-      error: (m: string) => fakes.toasts.push(['error', m]),
-      success: (m: string) => fakes.toasts.push(['success', m]),
+const fakes = {
+  replies: [] as unknown[],
+  toast: recordingToast(),
+  pushed: [] as string[],
+}
+
+const services = {
+  api: {
+    post: async (): Promise<ApiResponse> => ({ code: 0, message: '', data: fakes.replies.shift() ?? null }),
+  },
+  router: {
+    push: (location: string) => {
+      fakes.pushed.push(location)
+      return new Promise(() => {})
     },
   },
-}))
-
-const { default: TaskListPage } = await import('./TaskListPage.vue')
-const { asset } = await import('../../app/assets')
+  toast: fakes.toast,
+}
 
 const AppImageStub: Component = {
   name: 'AppImage',
@@ -43,13 +38,13 @@ let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
   fakes.replies.length = 0
-  fakes.toasts.length = 0
+  fakes.toast.shown.length = 0
   fakes.pushed.length = 0
 })
 
 async function show(data: unknown, reloadCounter = 0) {
   fakes.replies.push(data)
-  wrapper = mount(TaskListPage, { props: { reloadCounter }, global: { stubs: { AppImage: AppImageStub } } })
+  wrapper = mount(TaskListPage, { props: { reloadCounter }, global: { stubs: { AppImage: AppImageStub }, provide: provideServices(services) } })
   const spinnerFirst = wrapper.find('.task-list-page__loading').exists()
   await flushPromises()
   return { wrapper, spinnerFirst }
@@ -81,7 +76,7 @@ describe('task list view', () => {
   it('shows the empty state for data without a list, and reloads from its button', async () => {
     const { wrapper } = await show(null)
     expect(wrapper.find('.task-list-page__empty').text()).toContain('暂无可领取的任务')
-    expect(fakes.toasts).toEqual([])
+    expect(fakes.toast.shown).toEqual([])
     fakes.replies.push([task(4)])
     await wrapper.find('.task-list-page__reload').trigger('click')
     await flushPromises()
@@ -118,7 +113,7 @@ describe('task list view', () => {
     const { wrapper } = await show([task(1, { platform_states: [{ platform: 'ks', state: -1 }] }), task(2)])
     const buttons = wrapper.findAll('.task-card__button')
     await buttons[1].trigger('click')
-    expect(fakes.toasts).toEqual([['error', '请按顺序发布视频推广']])
+    expect(fakes.toast.shown).toEqual([['error', '请按顺序发布视频推广']])
     await buttons[0].trigger('click')
     expect(fakes.pushed).toEqual(['/task-detail/1'])
   })

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, nextTick, ref, type Component, type EffectScope } from 'vue'
-import { AppRouter } from '../../app/router/app-router'
+import { AppRouter } from '../../ui/router/app-router'
 import type { ApiResponse } from '../../net/api-response'
 import { ApiException } from '../../net/api-response'
-import type { ToastKind } from '../../app/toast'
+import type { ToastKind } from '../../ui/toast'
 import { useTaskListPage } from './use-task-list-page'
 
 const Blank: Component = { render: () => null }

@@ -1,8 +1,8 @@
 import { ref, shallowRef, watch, type WatchSource } from 'vue'
 import { ApiException } from '../../net/api-response'
-import type { AppRouter } from '../../app/router/app-router'
-import type { ToastPort } from '../../app/toast'
-import { useShownFlag } from '../../app/page-shown'
+import type { AppRouter } from '../../ui/router/app-router'
+import type { ToastPort } from '../../ui/toast'
+import { useShownFlag } from '../../ui/page-shown'
 import { fetchTaskList, type TaskListApi } from './api'
 import { hasPendingPlatform, isUnpublished, type PromotionTask } from './models'
 

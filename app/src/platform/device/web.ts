@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings'
+import { settings } from '../../config/settings'
 import type { DeviceFacts, DevicePort, PackageFacts } from './definitions'
 import { buildIdFromUserAgent } from './user-agent'
 

@@ -1,9 +1,8 @@
 import { shallowRef } from 'vue'
-import { showAlert } from './dialogs'
-import { stackOf, zoneErrorLabel } from './error-hooks'
-import type { AppLogger } from './logger'
-import { useShownFlag } from './page-shown'
-import type { AppRouter } from './router/app-router'
+import { showAlert } from '../../ui/dialogs'
+import { stackOf, zoneErrorLabel, type AppLogger } from '../../platform/logger'
+import { useShownFlag } from '../../ui/page-shown'
+import type { AppRouter } from '../../ui/router/app-router'
 
 export const privacyAcceptedKey = 'privacy_accepted'
 export const userAgreementPath = '/protocol/UserServiceAgreement.html'

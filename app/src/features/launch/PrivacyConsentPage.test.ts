@@ -2,29 +2,29 @@
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppRouter } from './router/app-router'
-import RouterStackView from './router/RouterStackView.vue'
-import { RouteLogger } from './router/route-logger'
+import { AppRouter } from '../../ui/router/app-router'
+import RouterStackView from '../../ui/router/RouterStackView.vue'
+import { RouteLogger } from '../../ui/router/route-logger'
 
-const fake = vi.hoisted(() => ({
+import { provideServices } from '../../testing/fake-services'
+import PrivacyConsentPage from './PrivacyConsentPage.vue'
+
+const fake = {
   stored: new Map<string, boolean>(),
   setBool: null as unknown as (key: string, value: boolean) => Promise<void>,
   exitApp: null as unknown as () => Promise<void>,
   router: null as unknown as AppRouter,
-}))
+}
 
-vi.mock('./services', () => ({
-  services: {
-    get router() {
-      return fake.router
-    },
-    preferences: { setBool: (key: string, value: boolean) => fake.setBool(key, value) },
-    logger: { handle: vi.fn(), info: vi.fn(), error: vi.fn() },
+const services = {
+  get router() {
+    return fake.router
   },
-}))
-vi.mock('../platform/exit', () => ({ exitPort: { exitApp: () => fake.exitApp() } }))
+  preferences: { setBool: (key: string, value: boolean) => fake.setBool(key, value) },
+  logger: { handle: vi.fn(), info: vi.fn(), error: vi.fn() },
+  exit: { exitApp: () => fake.exitApp() },
+}
 
-const { default: PrivacyConsentPage } = await import('./PrivacyConsentPage.vue')
 const StandIn = defineComponent({ props: { title: { type: String, default: '' }, url: { type: String, default: '' } }, setup: (p) => () => h('p', { class: 'stand-in' }, `${p.title} ${p.url}`) })
 
 function mountConsent() {
@@ -39,7 +39,11 @@ function mountConsent() {
     observers: [new RouteLogger({ info: (t) => lines.push(t) })],
   })
   fake.router.go('/privacy')
-  const wrapper = mount(RouterStackView, { props: { router: fake.router }, attachTo: document.body })
+  const wrapper = mount(RouterStackView, {
+    props: { router: fake.router },
+    attachTo: document.body,
+    global: { provide: provideServices(services) },
+  })
   return { wrapper, router: fake.router, lines }
 }
 

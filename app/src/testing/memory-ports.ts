@@ -1,8 +1,8 @@
 // Test support: in-memory stand-ins for the two storage ports, with a "disk" that outlives them
 // (a new port on the same disk is an app restart) and switches for failures and slow writes.
-import { BoxFileSystemError, type KeyValueBox, type KeyValueBoxPort } from '../../platform/kv-box/definitions'
-import { MemoryBackedBox, type BoxStore } from '../../platform/kv-box/memory-box'
-import type { PreferencesPort } from '../../platform/preferences/definitions'
+import { BoxFileSystemError, type KeyValueBox, type KeyValueBoxPort } from '../platform/kv-box/definitions'
+import { MemoryBackedBox, type BoxStore } from '../platform/kv-box/memory-box'
+import type { PreferencesPort } from '../platform/preferences/definitions'
 
 export class Gate {
   private release: (() => void) | null = null

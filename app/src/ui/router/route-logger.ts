@@ -1,4 +1,4 @@
-import type { AppLogger } from '../logger'
+import type { AppLogger } from '../../platform/logger'
 import type { RouterEntry } from './app-router'
 
 export interface RouteObserver {

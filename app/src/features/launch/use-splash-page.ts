@@ -1,7 +1,6 @@
-import { stackOf, zoneErrorLabel } from './error-hooks'
-import type { AppLogger } from './logger'
-import type { AppRouter } from './router/app-router'
-import { useShownFlag } from './page-shown'
+import { stackOf, zoneErrorLabel, type AppLogger } from '../../platform/logger'
+import type { AppRouter } from '../../ui/router/app-router'
+import { useShownFlag } from '../../ui/page-shown'
 
 export const splashMinimumMs = 1500
 

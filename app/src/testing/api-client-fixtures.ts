@@ -1,8 +1,8 @@
 // Test support for the ApiClient tests: a device, a recording logger and encrypted replies.
 import type { ServerResponse } from 'node:http'
-import type { DeviceInfo } from '../../core/device-info'
-import { settings } from '../../app/settings'
-import { ApiClient, type ApiClientOptions } from '../api-client'
+import type { DeviceInfo } from '../net/device-info'
+import { settings } from '../config/settings'
+import { ApiClient, type ApiClientOptions } from '../net/api-client'
 import { serverCipher } from './server-modules'
 
 export const PKG = 'com.pelumo.app'

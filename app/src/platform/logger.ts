@@ -11,6 +11,19 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord, text: string) => void
 
+/** The labels `AppLogger.handle` is given by the start-up's error hooks. */
+export const zoneErrorLabel = 'ZoneError'
+export const frameworkErrorLabel = 'PravixError'
+export const platformErrorLabel = 'PlatformError'
+
+export function stackOf(error: unknown): string | undefined {
+  if (error !== null && typeof error === 'object' && 'stack' in error) {
+    const stack = (error as { stack?: unknown }).stack
+    return typeof stack === 'string' ? stack : undefined
+  }
+  return undefined
+}
+
 /** "9:05:07 42ms": hour without a leading zero, milliseconds without leading zeros. */
 export function formatLogTime(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')

@@ -26,7 +26,7 @@ export interface ServerModules {
   startTestServer(): Promise<RunningTestServer>
 }
 
-const SERVER_SRC = '../../../../server/src/'
+const SERVER_SRC = '../../../server/src/'
 
 async function load<T>(file: string): Promise<T> {
   const url = new URL(SERVER_SRC + file, import.meta.url)

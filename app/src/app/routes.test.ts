@@ -1,9 +1,9 @@
 /* eslint-disable vue/one-component-per-file -- small stand-in components for the tests */
 import { defineComponent } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
-import { allRouteRows, appRoutes } from '../routes'
-import { AppRouter, type RouteDef } from './app-router'
-import { RouteLogger } from './route-logger'
+import { allRouteRows, appRoutes } from './routes'
+import { AppRouter, type RouteDef } from '../ui/router/app-router'
+import { RouteLogger } from '../ui/router/route-logger'
 
 const ErrorPage = defineComponent({ name: 'ErrorPage', render: () => null })
 const Screen = defineComponent({ name: 'StandInScreen', render: () => null })
