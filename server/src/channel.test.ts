@@ -1,10 +1,18 @@
+import { API_PREFIX, type Envelope } from '@pelumo/protocol'
+import * as v from 'valibot'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backendEndpoints, PUBLIC_PATHS } from './backend/index.ts'
-import { API_PREFIX, channelRoutes } from './channel.ts'
+import { backendEndpoints } from './backend/index.ts'
+import { text } from './backend/kit/fields.ts'
+import { channelRoutes } from './channel.ts'
 import { decryptBody, encryptBody } from './cipher.ts'
+import { endpoint } from './endpoint.ts'
 import { startTestServer, type TestServer } from './testing/test-server.ts'
-import { ChannelClient, TEST_KEY, TEST_PKG, type Envelope } from './testing/channel-client.ts'
+import { ChannelClient, TEST_KEY, TEST_PKG } from './testing/channel-client.ts'
 import { createUserWithToken } from './testing/users.ts'
+
+// Listing the endpoints needs no object storage; no handler runs here.
+const endpoints = () =>
+  backendEndpoints({ objectStorage: { issueCredentials: () => { throw new Error('no object storage in this test') } } })
 
 describe('body cipher (server side)', () => {
   it('pads a 16-byte body to two blocks, 44 Base64 characters', () => {
@@ -83,11 +91,11 @@ describe('channel rules over HTTP', () => {
     expect(await envelopeOf(res)).toEqual({ err_code: -1, err_msg: 'success', data: { is_register: true } })
   })
 
-  it('serves the public endpoints without a token', async () => {
-    const open = backendEndpoints().filter((e) => e.public)
-    expect(open.map((e) => e.path)).toEqual(
-      expect.arrayContaining(['sms/secret', 'sms/send.code', 'auth/check.register', 'auth/phone.login']),
-    )
+  it('serves exactly the sign-in steps and the upgrade check without a token', async () => {
+    const open = endpoints().filter((e) => e.public)
+    expect(open.map((e) => e.path).sort()).toEqual([
+      'app/latest.vn', 'app/upgrade.check', 'auth/check.register', 'auth/phone.login', 'sms/secret', 'sms/send.code',
+    ])
     for (const e of open) {
       const r = await new ChannelClient(s.insideUrl).call(e.method, e.path, e.method === 'POST' ? {} : undefined)
       expect(r.status, e.path).toBe(200)
@@ -114,12 +122,33 @@ describe('channel rules over HTTP', () => {
     }],
   ])('answers every other endpoint with 401 for %s', async (_, tokenOf) => {
     const client = new ChannelClient(s.insideUrl, tokenOf())
-    const guarded = backendEndpoints().filter((e) => !PUBLIC_PATHS.has(e.path))
+    const guarded = endpoints().filter((e) => !e.public)
     expect(guarded.map((e) => e.path)).toEqual(expect.arrayContaining(['user/base.info', 'task/list']))
     for (const e of guarded) {
       const r = await client.call(e.method, e.path, e.method === 'POST' ? {} : undefined)
       expect(r.status, e.path).toBe(401)
     }
+  })
+
+  it('checks the body against the endpoint\'s schema before its handler runs', async () => {
+    const seen: unknown[] = []
+    const app = channelRoutes(s.server.context, [
+      endpoint({
+        method: 'POST', path: 'named', public: true, body: v.object({ name: text('昵称') }),
+        handler: ({ body }) => seen.push(body),
+      }),
+    ])
+    const post = async (body: unknown) => {
+      const res = await app.request(`${API_PREFIX}named`, {
+        method: 'POST', headers: { 'x-ms-at': String(t), pkgname: TEST_PKG }, body: encryptBody(body, t, TEST_PKG, TEST_KEY),
+      })
+      return envelopeOf(res)
+    }
+    expect(await post({ name: 7 })).toEqual({ err_code: 400, err_msg: '参数格式错误：昵称', data: null })
+    expect(await post({})).toEqual({ err_code: 400, err_msg: '缺少参数：昵称', data: null })
+    expect(seen).toEqual([])
+    expect((await post({ name: ' 小王 ', other: 1 })).err_code).toBe(-1)
+    expect(seen).toEqual([{ name: '小王' }])
   })
 
   it('turns an unexpected failure of a handler into an error envelope, never a 5xx', async () => {

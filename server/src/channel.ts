@@ -1,45 +1,18 @@
 import { createHash } from 'node:crypto'
+import { API_PREFIX, BODY_CONTENT_TYPE, ERR_CODE, HEADER, type Envelope } from '@pelumo/protocol'
 import { Hono, type Context } from 'hono'
+import { checkBody } from './body-check.ts'
 import { decryptBody, encryptBody } from './cipher.ts'
 import type { ServerContext } from './context.ts'
+import { Refusal, type Endpoint, type SignedInUser } from './endpoint.ts'
+import { readBody, type BodyLimits } from './request-body.ts'
 
-export const API_PREFIX = '/zentaro/pruvo/'
-
-/** A refusal the user reads: becomes an envelope with this err_code and message. */
-export class Refusal extends Error {
-  override name = 'Refusal'
-  constructor(
-    message: string,
-    readonly code: number = 1,
-  ) {
-    super(message)
-  }
-}
-
-export interface SignedInUser {
-  id: number
-  tokenHash: string
-}
-
-export interface CallContext {
-  /** The decrypted map body of a POST; {} for a GET or an empty body. */
-  body: Record<string, unknown>
-  /** The signed-in caller; null only on public endpoints. */
-  user: SignedInUser | null
-  /** The decrypted "device" header, when it was sent and readable. */
-  device: Record<string, unknown> | null
-  pkgName: string
-  server: ServerContext
-}
-
-export interface Endpoint {
-  method: 'GET' | 'POST'
-  /** Path after "/zentaro/pruvo/", exactly as the app sends it ("user/base.info", "/user/unregister"). */
-  path: string
-  /** Served without a token. */
-  public?: boolean
-  handler: (call: CallContext) => unknown
-}
+/**
+ * The most the channel reads of a body, and for how long. The largest request the backend accepts
+ * is a work-link back-fill of 50 links of 2,000 characters: 140 KB as sent for Latin links,
+ * 405 KB for links typed in Chinese. A body arrives well within the app's 15 s send time-out.
+ */
+export const BODY_LIMITS: BodyLimits = { maxBytes: 512 * 1024, timeoutMs: 30_000 }
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
@@ -62,8 +35,38 @@ function parseTimestamp(value: string | undefined): number {
   return Number(value.trim())
 }
 
-/** The backend's encrypted channel: decrypts requests, checks tokens, encrypts envelopes. */
-export function channelRoutes(server: ServerContext, endpoints: Endpoint[]): Hono {
+function deviceOf(header: string | undefined, t: number, pkgName: string, key: string): Record<string, unknown> | null {
+  if (!header || t <= 0) return null
+  try {
+    const value = decryptBody(header, t, pkgName, key)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+const refusalOf = (code: number, message: string): Envelope => ({ err_code: code, err_msg: message, data: null })
+
+/** The decrypted map body (an empty body is an empty map), or the envelope that refuses it. */
+function mapBodyOf(raw: string, t: number, pkgName: string, key: string): { body: Record<string, unknown> } | { refused: Envelope } {
+  if (raw.trim() === '') return { body: {} }
+  let value: unknown
+  try {
+    value = decryptBody(raw.trim(), t, pkgName, key)
+  } catch {
+    return { refused: refusalOf(ERR_CODE.badRequest, '请求数据无法解析') }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    return { refused: refusalOf(ERR_CODE.badRequest, '请求数据格式错误') }
+  }
+  return { body: value as Record<string, unknown> }
+}
+
+/**
+ * The backend's encrypted channel: checks the token, reads and decrypts the body within its
+ * limits, checks it against the endpoint's schema, runs the handler and encrypts its envelope.
+ */
+export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limits: BodyLimits = BODY_LIMITS): Hono {
   const table = new Map<string, Endpoint>()
   for (const e of endpoints) {
     const key = `${e.method} ${e.path}`
@@ -73,11 +76,12 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[]): Hon
   const key = server.env.bodyCipherKey
   const app = new Hono()
 
-  const reply = (c: Context, pkgName: string, envelope: { err_code: number; err_msg: string; data: unknown }) => {
+  const reply = (c: Context, pkgName: string, envelope: Envelope, headers: Record<string, string> = {}) => {
     const t = Math.max(1, server.now())
     return c.body(encryptBody(envelope, t, pkgName, key), 200, {
-      'content-type': 'application/x-aes-ms-txt',
-      'x-ms-at': String(t),
+      [HEADER.contentType]: BODY_CONTENT_TYPE,
+      [HEADER.timestamp]: String(t),
+      ...headers,
     })
   }
 
@@ -85,45 +89,46 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[]): Hon
     const path = c.req.path.slice(API_PREFIX.length)
     const endpoint = table.get(`${c.req.method} ${path}`)
     if (!endpoint) return c.text('Not Found', 404)
-    const pkgName = c.req.header('pkgname') ?? ''
-    const t = parseTimestamp(c.req.header('x-ms-at'))
+    const pkgName = c.req.header(HEADER.pkgName) ?? ''
+    const t = parseTimestamp(c.req.header(HEADER.timestamp))
 
-    const user = userOfToken(server, c.req.header('appsecret'))
-    if (!endpoint.public && !user) return c.json({ err_code: 401, err_msg: '未授权，请重新登录', data: null }, 401)
-
-    let device: Record<string, unknown> | null = null
-    const deviceHeader = c.req.header('device')
-    if (deviceHeader && t > 0) {
-      try {
-        const value = decryptBody(deviceHeader, t, pkgName, key)
-        if (value && typeof value === 'object' && !Array.isArray(value)) device = value as Record<string, unknown>
-      } catch {
-        device = null
-      }
+    const user = userOfToken(server, c.req.header(HEADER.token))
+    if (!endpoint.public && !user) {
+      return c.json(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录'), 401)
     }
 
-    let body: Record<string, unknown> = {}
-    const raw = c.req.method === 'POST' ? await c.req.text() : ''
-    if (raw.trim() !== '') {
-      let value: unknown
-      try {
-        value = decryptBody(raw.trim(), t, pkgName, key)
-      } catch {
-        return reply(c, pkgName, { err_code: 400, err_msg: '请求数据无法解析', data: null })
+    const device = deviceOf(c.req.header(HEADER.device), t, pkgName, key)
+
+    let raw = ''
+    if (c.req.method === 'POST') {
+      const read = await readBody(c.req.raw, limits)
+      if (!read.ok) {
+        // The rest of the body is not wanted: the connection closes after this answer.
+        const envelope = {
+          'too-large': refusalOf(ERR_CODE.payloadTooLarge, '请求数据过大'),
+          'too-slow': refusalOf(ERR_CODE.requestTimeout, '请求超时'),
+          aborted: refusalOf(ERR_CODE.badRequest, '请求数据无法解析'),
+        }[read.reason]
+        return reply(c, pkgName, envelope, { connection: 'close' })
       }
-      if (!value || typeof value !== 'object' || Array.isArray(value)) {
-        return reply(c, pkgName, { err_code: 400, err_msg: '请求数据格式错误', data: null })
-      }
-      body = value as Record<string, unknown>
+      raw = read.text
+    }
+    const decrypted = mapBodyOf(raw, t, pkgName, key)
+    if ('refused' in decrypted) return reply(c, pkgName, decrypted.refused)
+    let body = decrypted.body
+    if (endpoint.body) {
+      const checked = checkBody(endpoint.body, body)
+      if (!checked.ok) return reply(c, pkgName, refusalOf(checked.refusal.code, checked.refusal.message))
+      body = checked.body
     }
 
     try {
       const data = await endpoint.handler({ body, user, device, pkgName, server })
-      return reply(c, pkgName, { err_code: -1, err_msg: 'success', data: data ?? null })
+      return reply(c, pkgName, { err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null })
     } catch (err) {
-      if (err instanceof Refusal) return reply(c, pkgName, { err_code: err.code, err_msg: err.message, data: null })
+      if (err instanceof Refusal) return reply(c, pkgName, refusalOf(err.code, err.message))
       server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
-      return reply(c, pkgName, { err_code: 500, err_msg: '服务器繁忙，请稍后再试', data: null })
+      return reply(c, pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
     }
   })
   return app

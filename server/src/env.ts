@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { DEFAULT_BODY_CIPHER_KEY } from '@pelumo/protocol'
 
 /** Everything the server reads from its environment; the only reader of process.env. */
 export interface ServerEnv {
@@ -7,6 +8,8 @@ export interface ServerEnv {
   outsidePort: number
   dataDir: string
   smsCode: string | null
+  /** Whether a sent SMS code is printed on the console (the sandbox's only delivery besides the test hook). */
+  printSmsCodes: boolean
   bodyCipherKey: string
   publicUrl: string
   outsideUrl: string
@@ -18,6 +21,8 @@ export interface ServerEnv {
   baiduClientSecret: string
   /** Where the built app lives; served at "/". */
   appDistDir: string
+  /** Origins the API and the stand-ins answer in browsers; null: the public URL and the dev server's. */
+  appOrigins: string[] | null
 }
 
 function intOf(value: string | undefined, fallback: number): number {
@@ -27,11 +32,21 @@ function intOf(value: string | undefined, fallback: number): number {
   return n
 }
 
+function originsOf(value: string | undefined): string[] | null {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+  if (items.length === 0) return null
+  return items.map((item) => {
+    const origin = URL.canParse(item) ? new URL(item).origin : 'null'
+    if (!/^https?:\/\//.test(origin)) throw new Error(`PELUMO_APP_ORIGINS: not an http(s) origin: ${item}`)
+    return origin
+  })
+}
+
 export function readEnv(source: Record<string, string | undefined> = process.env): ServerEnv {
   const host = source.PELUMO_HOST?.trim() || '127.0.0.1'
   const port = intOf(source.PELUMO_PORT, 8080)
   const outsidePort = intOf(source.PELUMO_OUTSIDE_PORT, 8081)
-  const key = source.PELUMO_BODY_CIPHER_KEY || 'qm.vorlex.7319.!'
+  const key = source.PELUMO_BODY_CIPHER_KEY || DEFAULT_BODY_CIPHER_KEY
   if (new TextEncoder().encode(key).length !== 16) throw new Error('PELUMO_BODY_CIPHER_KEY must be 16 bytes')
   return {
     host,
@@ -39,6 +54,7 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     outsidePort,
     dataDir: resolve(source.PELUMO_DATA_DIR || '.data'),
     smsCode: source.PELUMO_SMS_CODE?.trim() || null,
+    printSmsCodes: source.PELUMO_PRINT_SMS_CODES?.trim() !== '0',
     bodyCipherKey: key,
     publicUrl: (source.PELUMO_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     outsideUrl: (source.PELUMO_OUTSIDE_URL || `http://${host}:${outsidePort}`).replace(/\/+$/, ''),
@@ -48,5 +64,6 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     kuaishouAppSecret: source.PELUMO_KUAISHOU_APP_SECRET || 'pelumo-sandbox-ks-secret',
     baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    appOrigins: originsOf(source.PELUMO_APP_ORIGINS),
   }
 }

@@ -1,25 +1,47 @@
 import type { MiddlewareHandler } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { cors } from 'hono/cors'
+import type { ServerEnv } from './env.ts'
+
+/** Where Vite's dev server (npm run dev) serves the app. */
+export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5173'
 
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
 }
 
-/** Test hooks answer only callers on this machine, and only when enabled. */
+/**
+ * The app's own origins. Read at request time: a server started on port 0 learns its public
+ * address only once it listens.
+ */
+export function appOrigins(env: ServerEnv): string[] {
+  return env.appOrigins ?? [new URL(env.publicUrl).origin, DEV_SERVER_ORIGIN]
+}
+
+/**
+ * Test hooks answer only callers on this machine, only when enabled, and never a browser: a web
+ * page on loopback could otherwise fire them without reading the answer (a plain-text POST needs
+ * no preflight). Browsers name the requesting page in Origin or Sec-Fetch-Site; Node's fetch
+ * sends neither, and an address typed into the browser counts as "none".
+ */
 export function testHooksOnly(enabled: boolean): MiddlewareHandler {
   return async (c, next) => {
     if (!enabled) return c.text('Not Found', 404)
     if (!isLoopback(getConnInfo(c).remote.address)) return c.text('Forbidden', 403)
+    const site = c.req.header('sec-fetch-site')
+    if (c.req.header('origin') !== undefined || (site !== undefined && site !== 'none')) return c.text('Forbidden', 403)
     await next()
   }
 }
 
-/** The app runs in a browser on another origin (Vite dev, the built app on the other port). */
-export function appCors(): MiddlewareHandler {
-  return cors({
-    origin: (origin) => origin || '*',
+/**
+ * CORS for the app's own origins only (the built app, Vite's dev server): the API, the stand-ins
+ * and the bucket. Other origins get no CORS answer at all, and the test hooks none for anyone.
+ */
+export function appCors(env: ServerEnv): MiddlewareHandler {
+  const allow = cors({
+    origin: (origin) => origin,
     allowMethods: ['GET', 'POST', 'PUT', 'HEAD', 'OPTIONS'],
     allowHeaders: [
       'content-type', 'x-ms-at', 'pkgname', 'device', 'appsecret', 'authorization', 'range',
@@ -29,4 +51,12 @@ export function appCors(): MiddlewareHandler {
     exposeHeaders: ['x-ms-at', 'content-length', 'content-range', 'accept-ranges', 'etag', 'x-oss-request-id'],
     maxAge: 600,
   })
+  return async (c, next) => {
+    if (c.req.path.startsWith('/__test/')) return next()
+    const origin = c.req.header('origin')
+    if (origin !== undefined && appOrigins(env).includes(origin)) return allow(c, next)
+    await next()
+    // A cached answer without CORS must not be reused for the app's own origin.
+    c.header('Vary', 'Origin', { append: true })
+  }
 }

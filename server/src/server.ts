@@ -1,17 +1,18 @@
 import { serve, type ServerType } from '@hono/node-server'
-import { serveStatic } from '@hono/node-server/serve-static'
 import { Hono } from 'hono'
-import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { backendEndpoints } from './backend/index.ts'
 import { backendTestHooks } from './backend/testhooks.ts'
 import { seedDatabase } from './db/seed.ts'
 import { openDatabase } from './db/index.ts'
-import { API_PREFIX, channelRoutes } from './channel.ts'
+import { API_PREFIX } from '@pelumo/protocol'
+import { channelRoutes } from './channel.ts'
 import type { ServerContext } from './context.ts'
 import type { ServerEnv } from './env.ts'
 import { appCors, testHooksOnly } from './http.ts'
 import { standinRoutes, standinTestHooks } from './standins/index.ts'
+import { issueOssCredentials } from './standins/oss/credentials.ts'
+import { appFiles } from './static-files.ts'
 
 export interface PelumoServer {
   context: ServerContext
@@ -35,21 +36,17 @@ export function createPelumoServer(env: ServerEnv, options: { now?: () => number
   seedDatabase(context)
 
   const inside = new Hono()
-  inside.use('*', appCors())
+  inside.use('*', appCors(env))
   inside.use('/__test/*', testHooksOnly(env.testHooks))
   inside.route('/__test/backend', backendTestHooks(context))
-  inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints()))
+  // The backend's outside world here is the stand-ins.
+  const objectStorage = { issueCredentials: (ttlMs: number) => issueOssCredentials(context, ttlMs) }
+  inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints({ objectStorage })))
   // The built app; every address that is no file falls back to the app's page.
-  inside.use('/*', serveStatic({ root: env.appDistDir }))
-  const appPage = serveStatic({ root: env.appDistDir, path: 'index.html' })
-  inside.get('*', async (c, next) => {
-    if (!existsSync(`${env.appDistDir}/index.html`)) return c.text('The app is not built: run npm run build.', 503)
-    const res = await appPage(c, next)
-    return res ?? c.notFound()
-  })
+  inside.get('*', appFiles(env.appDistDir))
 
   const outside = new Hono()
-  outside.use('*', appCors())
+  outside.use('*', appCors(env))
   outside.use('/__test/*', testHooksOnly(env.testHooks))
   outside.route('/__test', standinTestHooks(context))
   outside.route('/', standinRoutes(context))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemoHistory } from './demo-seed.ts'
-import { dataOf, startBackendTest, type BackendTest } from './kit/test-kit.ts'
+import { dataOf, startBackendTest, type BackendTest } from '../testing/backend-test.ts'
 import { ymdOf } from './kit/china-time.ts'
 
 let t: BackendTest

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/test-server.ts'
+import { mediaUrl } from './kit/media.ts'
 
 describe('backend test hooks', () => {
   let on: TestServer
@@ -18,6 +19,7 @@ describe('backend test hooks', () => {
     ['GET', 'sms-code?phone=13800138000&usage=LOGIN', undefined],
     ['POST', 'reset-sms-window', { phone: '13800138000' }],
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: 1, platform: 'ks', state: -2 }],
+    ['POST', 'task-video', { phone: '13800138000', user_task_id: 1, video_url: '/media/generated/a.mp4' }],
   ]
   const call = (s: TestServer, method: string, path: string, body: unknown) =>
     fetch(`${s.insideUrl}/__test/backend/${path}`, { method, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) })
@@ -40,6 +42,11 @@ describe('backend test hooks', () => {
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: '3', platform: 'ks', state: -2 }, 400],
     ['POST', 'platform-state', { phone: '13999999999', user_task_id: 3, platform: 'ks', state: -2 }, 404],
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: 999_999, platform: 'ks', state: -2 }, 404],
+    ['POST', 'task-video', { phone: '13800138000', user_task_id: 3 }, 400],
+    ['POST', 'task-video', { phone: '13800138000', user_task_id: 3, video_url: 'javascript:alert(1)' }, 400],
+    ['POST', 'task-video', { phone: '13800138000', user_task_id: 3, video_url: 'media/x.mp4' }, 400],
+    ['POST', 'task-video', { phone: '13999999999', user_task_id: 3, video_url: '/media/generated/a.mp4' }, 404],
+    ['POST', 'task-video', { phone: '13800138000', user_task_id: 999_999, video_url: '/media/generated/a.mp4' }, 404],
   ])('%s %s with %j answers %d', async (method, path, body, status) => {
     const res = await call(on, method, path, body)
     expect(res.status).toBe(status)
@@ -51,5 +58,17 @@ describe('backend test hooks', () => {
     expect(await demo.json()).toEqual({ updated: 1 })
     const row = on.server.context.db.prepare("SELECT state FROM user_task_platforms WHERE user_task_id = 3 AND platform = 'ks'").get()
     expect(row).toEqual({ state: -2 })
+  })
+
+  it.each([
+    ['a path on the outside host', '/media/generated/large-200mb.mp4', (outside: string) => `${outside}/media/generated/large-200mb.mp4`],
+    ['an address', 'http://127.0.0.1:9/v.mp4', () => 'http://127.0.0.1:9/v.mp4'],
+  ])('points the video of the task’s chapter at %s', async (_name, videoUrl, handedOut) => {
+    const res = await call(on, 'POST', 'task-video', { phone: '13800138000', user_task_id: 2, video_url: videoUrl })
+    expect(await res.json()).toEqual({ updated: 1 })
+    const row = on.server.context.db
+      .prepare('SELECT c.video_path FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id WHERE ut.id = 2')
+      .get() as { video_path: string }
+    expect(mediaUrl(on.server.context, row.video_path)).toBe(handedOut(on.outsideUrl))
   })
 })

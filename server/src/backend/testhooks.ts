@@ -14,28 +14,50 @@
  *   POST /__test/backend/platform-state    {"phone", "user_task_id", "platform", "state"} -> {"updated": 1}
  *        Sets the state of the account's task on "ks" or "bjh" to 0, -1, 1 or -2 (published, still
  *        in review on the platform), which no call of the app produces; 404 for another's task.
+ *   POST /__test/backend/task-video        {"phone", "user_task_id", "video_url"} -> {"updated": 1}
+ *        Points the video of that task's chapter (every account's task of the chapter) at another
+ *        address: a path on the outside host ("/media/generated/large-200mb.mp4", made by
+ *        scripts/make-media.mjs --large) or an http(s) address; 404 for another's task.
  */
 import { Hono, type Context } from 'hono'
+import * as v from 'valibot'
 import type { ServerContext } from '../context.ts'
 import { testHooksOnly } from '../http.ts'
-import { PHONE_PATTERN } from './sms/phone.ts'
-import { newestCode, RESEND_WINDOW_MS, SMS_USAGES, type SmsUsage } from './sms/sms-codes.ts'
 import { revokeTokens } from './auth/tokens.ts'
-import { openAccountId } from './user/accounts.ts'
+import { PHONE_PATTERN } from './kit/phone.ts'
+import { newestCode, RESEND_WINDOW_MS, SMS_USAGES } from './sms/sms-codes.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './task/user-tasks.ts'
+import { openAccountId } from './user/accounts.ts'
 
-async function jsonBody(c: Context): Promise<Record<string, unknown> | null> {
+const phone = v.pipe(v.string(), v.trim(), v.regex(PHONE_PATTERN))
+const usage = v.picklist(SMS_USAGES)
+
+const PhoneBody = v.object({ phone })
+const SmsCodeQuery = v.object({ phone, usage: v.optional(usage, 'LOGIN') })
+const ResetBody = v.object({ phone, usage: v.optional(usage) })
+const TaskVideoBody = v.object({
+  phone,
+  user_task_id: v.pipe(v.number(), v.safeInteger()),
+  video_url: v.pipe(v.string(), v.regex(/^(\/[^\s]*|https?:\/\/\S+)$/)),
+})
+const PlatformStateBody = v.object({
+  phone,
+  user_task_id: v.pipe(v.number(), v.safeInteger()),
+  platform: v.picklist(PUBLISH_PLATFORMS),
+  state: v.picklist([0, -1, 1, -2]),
+})
+
+/** The JSON body read by the schema; null for anything else, including no JSON at all. */
+async function bodyOf<S extends v.GenericSchema>(c: Context, schema: S): Promise<v.InferOutput<S> | null> {
+  let value: unknown
   try {
-    const value: unknown = await c.req.json()
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+    value = await c.req.json()
   } catch {
     return null
   }
+  const parsed = v.safeParse(schema, value)
+  return parsed.success ? parsed.output : null
 }
-
-const phoneOf = (v: unknown): string | null => (typeof v === 'string' && PHONE_PATTERN.test(v.trim()) ? v.trim() : null)
-const usageOf = (v: unknown): SmsUsage | null =>
-  typeof v === 'string' && (SMS_USAGES as readonly string[]).includes(v) ? (v as SmsUsage) : null
 
 export function backendTestHooks(server: ServerContext): Hono {
   const app = new Hono()
@@ -43,44 +65,37 @@ export function backendTestHooks(server: ServerContext): Hono {
   app.use('*', testHooksOnly(server.env.testHooks))
 
   app.post('/revoke-tokens', async (c) => {
-    const phone = phoneOf((await jsonBody(c))?.phone)
-    if (!phone) return c.json({ error: 'phone required' }, 400)
-    const userId = openAccountId(server.db, phone)
+    const body = await bodyOf(c, PhoneBody)
+    if (!body) return c.json({ error: 'phone required' }, 400)
+    const userId = openAccountId(server.db, body.phone)
     if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
     return c.json({ revoked: revokeTokens(server.db, userId, server.now()) })
   })
 
   app.get('/sms-code', (c) => {
-    const phone = phoneOf(c.req.query('phone'))
-    const usage = usageOf(c.req.query('usage') ?? 'LOGIN')
-    if (!phone || !usage) return c.json({ error: 'phone and usage (LOGIN or CERTIFY) required' }, 400)
-    const row = newestCode(server.db, phone, usage)
+    const query = v.safeParse(SmsCodeQuery, { phone: c.req.query('phone'), usage: c.req.query('usage') })
+    if (!query.success) return c.json({ error: 'phone and usage (LOGIN or CERTIFY) required' }, 400)
+    const row = newestCode(server.db, query.output.phone, query.output.usage)
     if (!row) return c.json({ error: 'no code sent' }, 404)
     return c.json({ code: row.code, sent_at: row.sent_at, expires_at: row.expires_at, used: row.used_at !== null })
   })
 
   app.post('/reset-sms-window', async (c) => {
-    const body = await jsonBody(c)
-    const phone = phoneOf(body?.phone)
-    const usage = body?.usage === undefined ? null : usageOf(body.usage)
-    if (!phone || (body?.usage !== undefined && !usage)) return c.json({ error: 'phone (and optional usage) required' }, 400)
+    const body = await bodyOf(c, ResetBody)
+    if (!body) return c.json({ error: 'phone (and optional usage) required' }, 400)
     const since = server.now() - RESEND_WINDOW_MS
     const info = server.db
-      .prepare(`UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ? ${usage ? 'AND usage = ?' : ''}`)
-      .run(...[RESEND_WINDOW_MS, phone, since, ...(usage ? [usage] : [])])
+      .prepare(`UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ? ${body.usage ? 'AND usage = ?' : ''}`)
+      .run(...[RESEND_WINDOW_MS, body.phone, since, ...(body.usage ? [body.usage] : [])])
     return c.json({ reset: info.changes })
   })
 
   app.post('/platform-state', async (c) => {
-    const body = await jsonBody(c)
-    const phone = phoneOf(body?.phone)
-    const taskId = body?.user_task_id
-    const platform = body?.platform
-    const state = body?.state
-    if (!phone || !Number.isSafeInteger(taskId) || !(PUBLISH_PLATFORMS as readonly unknown[]).includes(platform) || ![0, -1, 1, -2].includes(state as number)) {
+    const body = await bodyOf(c, PlatformStateBody)
+    if (!body) {
       return c.json({ error: 'phone, user_task_id, platform ("ks" or "bjh") and state (0, -1, 1 or -2) required' }, 400)
     }
-    const userId = openAccountId(server.db, phone)
+    const userId = openAccountId(server.db, body.phone)
     if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
     ensureUserTasks(server.db, userId, server.now())
     const info = server.db
@@ -88,7 +103,20 @@ export function backendTestHooks(server: ServerContext): Hono {
         `UPDATE user_task_platforms SET state = ?
          WHERE platform = ? AND user_task_id = (SELECT id FROM user_tasks WHERE id = ? AND user_id = ?)`,
       )
-      .run(state, platform, taskId, userId)
+      .run(body.state, body.platform, body.user_task_id, userId)
+    if (info.changes === 0) return c.json({ error: 'no such task of this account' }, 404)
+    return c.json({ updated: info.changes })
+  })
+
+  app.post('/task-video', async (c) => {
+    const body = await bodyOf(c, TaskVideoBody)
+    if (!body) return c.json({ error: 'phone, user_task_id and video_url (a path from "/" or an http(s) address) required' }, 400)
+    const userId = openAccountId(server.db, body.phone)
+    if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
+    ensureUserTasks(server.db, userId, server.now())
+    const info = server.db
+      .prepare('UPDATE chapters SET video_path = ? WHERE id = (SELECT chapter_id FROM user_tasks WHERE id = ? AND user_id = ?)')
+      .run(body.video_url, body.user_task_id, userId)
     if (info.changes === 0) return c.json({ error: 'no such task of this account' }, 404)
     return c.json({ updated: info.changes })
   })

@@ -1,21 +1,31 @@
 import type { Migration } from './index.ts'
-import { coreSchema } from './schema.ts'
-import { standinSchema } from '../standins/schema.ts'
-import { releasesSchema } from '../backend/app/schema.ts'
-import { incomeSchema } from '../backend/income/schema.ts'
-import { publishSchema } from '../backend/publish/schema.ts'
-import { taskDetailSchema } from '../backend/task-detail/schema.ts'
-import { thirdAuthSchema } from '../backend/third-auth/schema.ts'
-import { withdrawSchema } from '../backend/withdraw/schema.ts'
+import { coreMigration } from './core-migration.ts'
+import { standinMigration } from '../standins/migration.ts'
+import { releasesMigration } from '../backend/app/migration.ts'
+import { incomeMigration } from '../backend/income/migration.ts'
+import { publicationsMigration, publishAgreementsMigration } from '../backend/publish/migration.ts'
+import { thirdAuthMigration } from '../backend/third-auth/migration.ts'
+import { withdrawMigration } from '../backend/withdraw/migration.ts'
 
-// Applied in this order; a backend area adds its own migration at the end.
+/**
+ * Applied in this order, which is also the order of their names; a new migration takes the next
+ * number and goes at the end, whichever area it belongs to.
+ */
 export const migrations: Migration[] = [
-  coreSchema,
-  standinSchema,
-  taskDetailSchema,
-  incomeSchema,
-  withdrawSchema,
-  thirdAuthSchema,
-  publishSchema,
-  releasesSchema,
+  coreMigration,
+  standinMigration,
+  publishAgreementsMigration,
+  incomeMigration,
+  withdrawMigration,
+  thirdAuthMigration,
+  publicationsMigration,
+  releasesMigration,
 ]
+
+/**
+ * Names recorded by databases made before the migrations were numbered in the order applied:
+ * such a database has the migration already, under its old name.
+ */
+export const FORMER_NAMES: Readonly<Record<string, string>> = {
+  '090-standins': '002-standins',
+}

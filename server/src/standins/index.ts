@@ -1,4 +1,5 @@
 import { Hono } from 'hono'
+import { join } from 'node:path'
 import type { ServerContext } from '../context.ts'
 import { baiduRoutes, baijiahaoRoutes } from './baijiahao/routes.ts'
 import type { StandinEnv } from './handler.ts'
@@ -6,6 +7,7 @@ import { kuaishouOpenRoutes, kuaishouUploadRoutes } from './kuaishou/routes.ts'
 import { mediaRoutes } from './media/routes.ts'
 import { ossPathRoutes, ossVirtualHost } from './oss/routes.ts'
 import { pageRoutes } from './pages/routes.ts'
+import { sweepPartFiles } from './part-files.ts'
 import { testHookRoutes } from './testhooks/routes.ts'
 import { runtimeOf } from './testhooks/runtime.ts'
 
@@ -21,6 +23,7 @@ import { runtimeOf } from './testhooks/runtime.ts'
  */
 export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   const runtime = runtimeOf(server)
+  for (const area of ['oss', 'kuaishou']) sweepPartFiles(join(server.env.dataDir, area))
   const app = new Hono<StandinEnv>()
   app.use('*', ossVirtualHost(server, runtime))
   app.route('/kuaishou', kuaishouOpenRoutes(server, runtime))

@@ -1,15 +1,9 @@
+import { API_PREFIX, BODY_CONTENT_TYPE, DEFAULT_BODY_CIPHER_KEY, HEADER, type Envelope } from '@pelumo/protocol'
 import { decryptBody, encryptBody } from '../cipher.ts'
-import { readEnv } from '../env.ts'
 
 export const TEST_PKG = 'com.pelumo.app'
 // Test servers run with the default key.
-export const TEST_KEY = readEnv({}).bodyCipherKey
-
-export interface Envelope {
-  err_code: number
-  err_msg: string
-  data: unknown
-}
+export const TEST_KEY = DEFAULT_BODY_CIPHER_KEY
 
 export interface ChannelReply {
   status: number
@@ -35,13 +29,13 @@ export class ChannelClient {
   async call(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<ChannelReply> {
     const t = Date.now()
     const headers: Record<string, string> = {
-      'content-type': 'application/x-aes-ms-txt',
-      'x-ms-at': String(t),
-      pkgname: TEST_PKG,
-      device: encryptBody(this.device, t, TEST_PKG, TEST_KEY),
+      [HEADER.contentType]: BODY_CONTENT_TYPE,
+      [HEADER.timestamp]: String(t),
+      [HEADER.pkgName]: TEST_PKG,
+      [HEADER.device]: encryptBody(this.device, t, TEST_PKG, TEST_KEY),
     }
-    if (this.token) headers.appsecret = this.token
-    const res = await fetch(`${this.baseUrl}/zentaro/pruvo/${path}`, {
+    if (this.token) headers[HEADER.token] = this.token
+    const res = await fetch(`${this.baseUrl}${API_PREFIX}${path}`, {
       method,
       headers,
       body: method === 'POST' && body !== undefined ? encryptBody(body, t, TEST_PKG, TEST_KEY) : undefined,
@@ -50,7 +44,7 @@ export class ChannelClient {
     const text = await res.text()
     let envelope: Envelope | null = null
     if (res.status === 200) {
-      envelope = decryptBody(text, Number(res.headers.get('x-ms-at') ?? 0), TEST_PKG, TEST_KEY) as Envelope
+      envelope = decryptBody(text, Number(res.headers.get(HEADER.timestamp) ?? 0), TEST_PKG, TEST_KEY) as Envelope
     }
     return { status: res.status, envelope, headers: res.headers }
   }

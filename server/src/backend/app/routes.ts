@@ -1,5 +1,8 @@
-import type { CallContext, Endpoint } from '../../channel.ts'
 import type { ServerContext } from '../../context.ts'
+import { endpoint, type Call, type Endpoint } from '../../endpoint.ts'
+
+// GET app/upgrade.check   public: the newest release when it is newer than the caller's
+// GET app/latest.vn       public: the same answer
 
 export interface UpgradeInfo {
   version: string
@@ -68,7 +71,7 @@ export function newestRelease(server: ServerContext): UpgradeInfo | null {
  * The newest release when it is newer than the caller's version (the "app_vn" of its device
  * header); no data otherwise. A caller that names no version is offered nothing.
  */
-function upgradeFor(call: CallContext): UpgradeInfo | null {
+function upgradeFor(call: Call<unknown>): UpgradeInfo | null {
   const appVn = call.device?.app_vn
   const current = typeof appVn === 'string' ? appVn.trim() : ''
   if (!hasNumber(current)) return null
@@ -78,7 +81,7 @@ function upgradeFor(call: CallContext): UpgradeInfo | null {
 
 export function appEndpoints(): Endpoint[] {
   return [
-    { method: 'GET', path: 'app/upgrade.check', public: true, handler: upgradeFor },
-    { method: 'GET', path: 'app/latest.vn', public: true, handler: upgradeFor },
+    endpoint({ method: 'GET', path: 'app/upgrade.check', public: true, handler: upgradeFor }),
+    endpoint({ method: 'GET', path: 'app/latest.vn', public: true, handler: upgradeFor }),
   ]
 }

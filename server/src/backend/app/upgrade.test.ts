@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelClient } from '../../testing/channel-client.ts'
-import { dataOf, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { dataOf, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { compareVersions } from './routes.ts'
 
 let t: BackendTest | null = null

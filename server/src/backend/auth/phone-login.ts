@@ -1,7 +1,8 @@
-import { Refusal } from '../../channel.ts'
+import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
-import { optionalText } from '../fields.ts'
-import { phoneOf } from '../sms/phone.ts'
+import { Refusal } from '../../endpoint.ts'
+import { optionalText } from '../kit/fields.ts'
+import { mobileNumber } from '../kit/phone.ts'
 import { checkCode, consumeCode, WRONG_CODE_MESSAGE } from '../sms/sms-codes.ts'
 import { createAccount, openAccountId } from '../user/accounts.ts'
 import { issueToken } from './tokens.ts'
@@ -14,15 +15,18 @@ function inviteOf(server: ServerContext, code: string): { leader: number | null 
   return row
 }
 
+/** "icode" only when the user typed an invite code. */
+export const PhoneLoginBody = v.object({ phone: optionalText(), sms_code: optionalText(), icode: optionalText() })
+
 /**
  * Signs in with an SMS code, registering a number that has no open account when it brings a
  * valid invite code. The code is used up only when the sign-in succeeds.
  */
-export function phoneLogin(server: ServerContext, body: Record<string, unknown>): { token: string } {
-  const phone = phoneOf(body)
-  const typed = optionalText(body, 'sms_code') ?? ''
+export function phoneLogin(server: ServerContext, body: v.InferOutput<typeof PhoneLoginBody>): { token: string } {
+  const phone = mobileNumber(body.phone)
+  const typed = body.sms_code
   if (typed === '') throw new Refusal('请输入验证码')
-  const icode = optionalText(body, 'icode') ?? ''
+  const { icode } = body
   const { db } = server
   const now = server.now()
 

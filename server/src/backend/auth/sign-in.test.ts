@@ -3,7 +3,7 @@ import { hashToken } from '../../channel.ts'
 import { SEED_LEADER_INVITE_CODE, SEED_NAME, SEED_PHONE } from '../../db/seed.ts'
 import { ChannelClient } from '../../testing/channel-client.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
-import { login, requestCode, signIn } from './sign-in-steps.ts'
+import { login, requestCode, signIn } from '../../testing/sign-in-steps.ts'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE

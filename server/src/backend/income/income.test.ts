@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../kit/china-time.ts'
-import { dataOf, expectRefusal, START, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { dataOf, expectRefusal, START, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { creditEarning, type EarningType } from './ledger.ts'
 
 let t: BackendTest

@@ -1,14 +1,20 @@
-import { Refusal, type CallContext, type Endpoint } from '../../channel.ts'
-import { integer, yuan } from '../fields.ts'
+import * as v from 'valibot'
+import { endpoint, Refusal, type Call, type Endpoint, type SignedInUser } from '../../endpoint.ts'
 import { DAY_MS, dateTimeText, dayStart, dayStartOfYmd, unixSeconds } from '../kit/china-time.ts'
-import { callerId, requireIdentity } from '../kit/identity.ts'
-import { paging, textList } from '../kit/lists.ts'
+import { integer, offsetOf, PAGING, textList } from '../kit/fields.ts'
+import { requireIdentity } from '../kit/identity.ts'
+import { yuan } from '../kit/money.ts'
+
+// POST income/info      all earnings and today's, per identity
+// POST income/records   the earnings, filtered by kinds and dates, paged
+
+const InfoBody = v.object({ identity: integer() })
 
 /** "income/info": all earnings and today's, whether they have arrived yet or not. */
-function incomeInfo(call: CallContext) {
-  const userId = callerId(call)
+function incomeInfo(call: Call<v.InferOutput<typeof InfoBody>, SignedInUser>) {
+  const userId = call.user.id
   const { db } = call.server
-  const identity = requireIdentity(db, userId, call.body)
+  const identity = requireIdentity(db, userId, call.body.identity)
   const now = call.server.now()
   const row = db
     .prepare(
@@ -20,21 +26,32 @@ function incomeInfo(call: CallContext) {
   return { total_income: yuan(row.total), today_income: yuan(row.today), update_time: unixSeconds(now) }
 }
 
-function dayOf(body: Record<string, unknown>, key: string): number {
-  const start = dayStartOfYmd(integer(body, key))
+function dayOf(ymd: number, key: string): number {
+  const start = dayStartOfYmd(ymd)
   if (start === null) throw new Refusal(`日期格式错误：${key}`, 400)
   return start
 }
 
+const RecordsBody = v.object({
+  identity: integer(),
+  ...PAGING,
+  types: textList(),
+  /** yyyymmdd, inclusive. */
+  start_date: integer(),
+  end_date: integer(),
+})
+
 /** "income/records": filtered by kinds and by inclusive calendar dates; "total" sums the whole filtered set. */
-function incomeRecords(call: CallContext) {
-  const userId = callerId(call)
+function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUser>) {
+  const userId = call.user.id
   const { db } = call.server
-  const identity = requireIdentity(db, userId, call.body)
-  const { size, offset } = paging(call.body)
-  const types = textList(call.body, 'types')
-  const from = dayOf(call.body, 'start_date')
-  const until = dayOf(call.body, 'end_date') + DAY_MS
+  const { body } = call
+  const identity = requireIdentity(db, userId, body.identity)
+  const size = body.page_size
+  const offset = offsetOf(body)
+  const types = body.types
+  const from = dayOf(body.start_date, 'start_date')
+  const until = dayOf(body.end_date, 'end_date') + DAY_MS
   if (until <= from) throw new Refusal('开始日期不能晚于结束日期')
   const now = call.server.now()
 
@@ -65,7 +82,7 @@ function incomeRecords(call: CallContext) {
 
 export function incomeEndpoints(): Endpoint[] {
   return [
-    { method: 'POST', path: 'income/info', handler: incomeInfo },
-    { method: 'POST', path: 'income/records', handler: incomeRecords },
+    endpoint({ method: 'POST', path: 'income/info', body: InfoBody, handler: incomeInfo }),
+    endpoint({ method: 'POST', path: 'income/records', body: RecordsBody, handler: incomeRecords }),
   ]
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 
 let t: BackendTest
 beforeAll(async () => {

@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto'
-import { Refusal, type CallContext, type Endpoint } from '../../channel.ts'
 import type { Db } from '../../db/index.ts'
-import { INVITE_PAGE_PATH } from '../../standins/contract.ts'
-import { callerId, holdsIdentity, TEAM_LEADER } from '../kit/identity.ts'
+import { endpoint, Refusal, type Call, type Endpoint, type SignedInUser } from '../../endpoint.ts'
+import { INVITE_PAGE_PATH } from '../../outside-contract.ts'
+import { holdsIdentity, TEAM_LEADER } from '../kit/identity.ts'
+
+// GET invite/my.code   a team leader's invite code and the address of its page
 
 // Without 0/O and 1/I, so a code read off a poster is typed right.
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -33,8 +35,8 @@ export function leaderInviteCode(db: Db, userId: number): string {
 }
 
 /** "invite/my.code": team leaders only. */
-function myCode(call: CallContext) {
-  const userId = callerId(call)
+function myCode(call: Call<unknown, SignedInUser>) {
+  const userId = call.user.id
   const { db } = call.server
   if (!holdsIdentity(db, userId, TEAM_LEADER)) throw new Refusal('仅推客团长可邀请好友')
   const code = leaderInviteCode(db, userId)
@@ -42,5 +44,5 @@ function myCode(call: CallContext) {
 }
 
 export function inviteEndpoints(): Endpoint[] {
-  return [{ method: 'GET', path: 'invite/my.code', handler: myCode }]
+  return [endpoint({ method: 'GET', path: 'invite/my.code', handler: myCode })]
 }

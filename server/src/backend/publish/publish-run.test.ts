@@ -1,9 +1,9 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rawRequest, StandinHooks } from '../../standins/testhooks/client.ts'
+import { rawRequest, StandinHooks } from '../../testing/standin-hooks.ts'
 import type { ChannelClient } from '../../testing/channel-client.ts'
-import { dataOf, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
-import { taskIds } from './test-flow.ts'
+import { dataOf, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { taskIds } from '../../testing/publish-flow.ts'
 
 // A whole publish run as the app makes it, against the backend and the stand-ins together: every
 // request to a platform is built here from what the backend handed out, the way the app's

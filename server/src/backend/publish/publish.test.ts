@@ -1,9 +1,10 @@
+import { ERR_CODE } from '@pelumo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { KUAISHOU_APP_ID } from '../../standins/contract.ts'
-import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
-import { bindTestAccount } from '../third-auth/test-fixtures.ts'
+import { KUAISHOU_APP_ID } from '../../outside-contract.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { bindTestAccount } from '../../testing/platform-accounts.ts'
+import { paramsFor, publishOn, taskIds } from '../../testing/publish-flow.ts'
 import { PUBLICATION_REWARD_CENTS } from './receipt.ts'
-import { paramsFor, publishOn, taskIds } from './test-flow.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -147,7 +148,10 @@ describe('video receipt', () => {
     const other = promoter()
     expectRefusal(await other.client.post('publish/video.receipt', receipt), '未找到该视频的发布参数')
     dataOf(await client.post('publish/video.receipt', receipt))
-    expectRefusal(await client.post('publish/video.receipt', receipt), '该视频的发布结果已提交')
+    const again = await client.post('publish/video.receipt', receipt)
+    expectRefusal(again, '该视频的发布结果已提交')
+    // A code of its own, so that the app can count a receipt sent twice as delivered.
+    expect(again.envelope?.err_code).toBe(ERR_CODE.duplicate)
     const n = t.server.db.prepare('SELECT COUNT(*) AS n FROM publications WHERE user_task_id = ?').get(id) as { n: number }
     expect(n.n).toBe(1)
   })

@@ -1,7 +1,9 @@
-import { Refusal, type CallContext } from '../../channel.ts'
-import { integer, optionalText, text } from '../fields.ts'
+import { ERR_CODE } from '@pelumo/protocol'
+import * as v from 'valibot'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import { creditEarning } from '../income/ledger.ts'
-import { callerId, holdsIdentity, PROMOTER } from '../kit/identity.ts'
+import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
+import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
 
 /** What one successful publication of a chapter earns the promoter. */
 export const PUBLICATION_REWARD_CENTS = 150
@@ -9,12 +11,6 @@ export const PUBLICATION_REWARD_CENTS = 150
 const PLATFORM_LABEL: Record<string, string> = { ks: '快手', bjh: '百家号' }
 const TEXT_MAX = 2000
 const ERR_MSG_MAX = 500
-
-function optionalField(body: Record<string, unknown>, key: string): string {
-  const v = optionalText(body, key) ?? ''
-  if (v.length > TEXT_MAX) throw new Refusal(`参数过长：${key}`, 400)
-  return v
-}
 
 /** An address the back-fill can offer as the work's link; anything else is not kept. */
 export function httpUrlOrEmpty(value: string): string {
@@ -31,21 +27,26 @@ export function httpUrlOrEmpty(value: string): string {
  * task's platform state (1 published, −1 failed; a published platform stays published) and
  * credits the promotion-task earning when the platform becomes published.
  */
-export function videoReceipt(call: CallContext): null {
-  const userId = callerId(call)
-  const { db } = call.server
-  const body = call.body
-  const videoId = integer(body, 'video_id')
-  const platform = text(body, 'platform')
-  const pubState = integer(body, 'pub_state')
-  const accountId = integer(body, 'account_id')
-  const articleId = optionalField(body, 'article_id')
-  const nid = optionalField(body, 'nid')
-  const photoId = optionalField(body, 'photo_id')
-  const compositionUrl = httpUrlOrEmpty(optionalField(body, 'composition_url'))
+export const ReceiptBody = v.object({
+  video_id: integer(),
+  platform: text(),
+  /** 1 published, 2 failed. */
+  pub_state: oneOf([1, 2]),
+  account_id: integer(),
+  article_id: boundedText('article_id', TEXT_MAX),
+  nid: boundedText('nid', TEXT_MAX),
+  photo_id: boundedText('photo_id', TEXT_MAX),
+  composition_url: boundedText('composition_url', TEXT_MAX),
   // The platform's error text is kept for the record only; a long one must not cost the receipt.
-  const errMsg = (optionalText(body, 'err_msg') ?? '').slice(0, ERR_MSG_MAX)
-  if (pubState !== 1 && pubState !== 2) throw new Refusal('参数格式错误：pub_state', 400)
+  err_msg: optionalText(),
+})
+
+export function videoReceipt(call: Call<v.InferOutput<typeof ReceiptBody>, SignedInUser>): null {
+  const userId = call.user.id
+  const { db } = call.server
+  const { video_id: videoId, platform, pub_state: pubState, account_id: accountId, article_id: articleId, nid, photo_id: photoId } = call.body
+  const compositionUrl = httpUrlOrEmpty(call.body.composition_url)
+  const errMsg = call.body.err_msg.slice(0, ERR_MSG_MAX)
   const now = call.server.now()
 
   db.transaction(() => {
@@ -64,7 +65,8 @@ export function videoReceipt(call: CallContext): null {
     if (!handout || handout.platform !== platform || handout.account_id !== accountId) {
       throw new Refusal('未找到该视频的发布参数')
     }
-    if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交')
+    // Its own code: the app counts a receipt sent again (a lost reply) as delivered.
+    if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
     db.prepare('UPDATE video_handouts SET receipted_at = ? WHERE id = ?').run(now, handout.id)
     const publicationId = Number(
       db

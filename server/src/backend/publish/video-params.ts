@@ -1,12 +1,12 @@
-import { Refusal, type CallContext } from '../../channel.ts'
+import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
-import { integer } from '../fields.ts'
-import { callerId } from '../kit/identity.ts'
-import { textList } from '../kit/lists.ts'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
+import { KUAISHOU_APP_ID } from '../../outside-contract.ts'
+import { integer, textList } from '../kit/fields.ts'
 import { mediaUrl } from '../kit/media.ts'
-import { ownTask, platformStates, type OwnTask } from '../task-detail/own-task.ts'
+import { ownTask, platformStates, type OwnTask } from '../task/own-task.ts'
 import { defaultAccount, type PlatformCode, type StoredAccount } from '../third-auth/accounts.ts'
-import { KUAISHOU_APP_ID } from '../../standins/contract.ts'
+import { agreementOf } from './agreement.ts'
 
 const PLATFORM_NAME: Record<PlatformCode, string> = { ks: '快手', bjh: '百家号' }
 
@@ -59,18 +59,17 @@ function blocked(platform: PlatformCode, state: number, account: StoredAccount |
  * receipt. When no requested platform can be published the call is refused with the reasons, which
  * the app shows. Unknown codes are left out.
  */
-export function videoParams(call: CallContext) {
-  const userId = callerId(call)
+export const VideoParamsBody = v.object({ user_task_id: integer(), from_plts: textList() })
+
+export function videoParams(call: Call<v.InferOutput<typeof VideoParamsBody>, SignedInUser>) {
+  const userId = call.user.id
   const { server } = call
   const { db } = server
   const now = server.now()
-  const task = ownTask(db, userId, integer(call.body, 'user_task_id'), now)
-  const requested = textList(call.body, 'from_plts')
+  const task = ownTask(db, userId, call.body.user_task_id, now)
+  const requested = call.body.from_plts
   if (task.claimed_at === null) throw new Refusal('请先领取任务')
-  const agreement = db.prepare('SELECT expire_at FROM publish_agreements WHERE user_id = ?').get(userId) as
-    | { expire_at: number }
-    | undefined
-  if (!agreement || agreement.expire_at <= now) throw new Refusal('请先阅读并同意用户代发协议')
+  if (!agreementOf(db, userId, now).is_auth) throw new Refusal('请先阅读并同意用户代发协议')
 
   const states = new Map(platformStates(db, task.id).map((s) => [s.platform, s.state]))
   const entry: { baidu_data?: unknown; ks_data?: unknown } = {}

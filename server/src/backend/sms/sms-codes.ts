@@ -1,8 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { hashToken, Refusal } from '../../channel.ts'
+import { hashToken } from '../../channel.ts'
 import type { ServerContext } from '../../context.ts'
 import type { Db } from '../../db/index.ts'
-import { optionalText } from '../fields.ts'
+import { Refusal } from '../../endpoint.ts'
 
 export const SMS_USAGES = ['LOGIN', 'CERTIFY'] as const
 export type SmsUsage = (typeof SMS_USAGES)[number]
@@ -15,8 +15,7 @@ export const MAX_WRONG_TRIES = 5
 
 export const WRONG_CODE_MESSAGE = '验证码错误或已过期'
 
-export function usageOf(body: Record<string, unknown>): SmsUsage {
-  const usage = optionalText(body, 'usage') ?? ''
+export function usageOf(usage: string): SmsUsage {
   if (!(SMS_USAGES as readonly string[]).includes(usage)) throw new Refusal('验证码用途不正确')
   return usage as SmsUsage
 }
@@ -74,8 +73,9 @@ export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, 
       phone, usage, code, now, now + CODE_TTL_MS,
     )
   })()
-  // This backend's SMS delivery is the console; a fixed code from the settings needs no delivery.
-  if (server.env.smsCode === null) server.log(`SMS code for ${phone}: ${code}`)
+  // This backend's SMS delivery is the console (unless turned off: then only the test hook tells
+  // the code); a fixed code from the settings needs no delivery.
+  if (server.env.smsCode === null && server.env.printSmsCodes) server.log(`SMS code for ${phone}: ${code}`)
 }
 
 // Wrong tries per code id. Kept in memory: a code lives 5 minutes, and a restart only

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChannelClient } from '../../testing/channel-client.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
-import { login, requestCode } from '../auth/sign-in-steps.ts'
+import { login, requestCode } from '../../testing/sign-in-steps.ts'
 
 const MINUTE = 60_000
 let nextPhone = 13900000100
@@ -152,5 +152,22 @@ describe('sms codes without a fixed code', () => {
     expect(second).not.toBe(first)
     expect((await login(client, phone, first)).envelope?.err_msg).toBe('验证码错误或已过期')
     expect((await login(client, phone, second)).envelope?.err_code).toBe(-1)
+  })
+})
+
+describe('sms codes with printing turned off', () => {
+  let s: TestServer
+  const lines: string[] = []
+  beforeAll(async () => {
+    s = await startTestServer({ PELUMO_SMS_CODE: '', PELUMO_PRINT_SMS_CODES: '0' }, { log: (line) => lines.push(line) })
+  })
+  afterAll(() => s.close())
+
+  it('prints no code, which then reaches the user only through the test hook', async () => {
+    const client = new ChannelClient(s.insideUrl)
+    expect((await requestCode(client, '13800138000')).envelope?.err_code).toBe(-1)
+    const { code } = (await (await fetch(`${s.insideUrl}/__test/backend/sms-code?phone=13800138000`)).json()) as { code: string }
+    expect(lines.join('\n')).not.toContain(code)
+    expect((await login(client, '13800138000', code)).envelope?.err_code).toBe(-1)
   })
 })

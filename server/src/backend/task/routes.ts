@@ -1,13 +1,24 @@
-import type { Endpoint } from '../../channel.ts'
-import { callerId } from '../kit/identity.ts'
+import { endpoint, type Endpoint } from '../../endpoint.ts'
+import type { ObjectStoragePort } from '../../outside-contract.ts'
+import { claimTask, ClaimBody, taskDetail, TaskDetailBody } from './detail.ts'
+import { promoteHistory, PromoteHistoryBody } from './promote-history.ts'
 import { taskList } from './task-list.ts'
 
-export function taskEndpoints(): Endpoint[] {
+// POST task/list             the user's tasks, one per chapter
+// POST task/detail           one task with its platform states, agreement and accounts
+// POST task/claim            takes a task on
+// GET  task/oss.sets         temporary object-storage credentials for the cover upload
+// POST task/promote.history  the tasks with publications, paged
+
+/** Temporary upload credentials live this long. */
+export const OSS_CREDENTIALS_TTL_MS = 15 * 60_000
+
+export function taskEndpoints(storage: ObjectStoragePort): Endpoint[] {
   return [
-    {
-      method: 'POST',
-      path: 'task/list',
-      handler: (call) => ({ list: taskList(call.server, callerId(call)) }),
-    },
+    endpoint({ method: 'POST', path: 'task/list', handler: (call) => ({ list: taskList(call.server, call.user.id) }) }),
+    endpoint({ method: 'POST', path: 'task/detail', body: TaskDetailBody, handler: taskDetail }),
+    endpoint({ method: 'POST', path: 'task/claim', body: ClaimBody, handler: claimTask }),
+    endpoint({ method: 'GET', path: 'task/oss.sets', handler: () => storage.issueCredentials(OSS_CREDENTIALS_TTL_MS) }),
+    endpoint({ method: 'POST', path: 'task/promote.history', body: PromoteHistoryBody, handler: promoteHistory }),
   ]
 }

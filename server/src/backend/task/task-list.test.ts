@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '../../db/catalogue.ts'
 import { ChannelClient } from '../../testing/channel-client.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
-import { signIn } from '../auth/sign-in-steps.ts'
+import { signIn } from '../../testing/sign-in-steps.ts'
 import type { TaskListItem } from './task-list.ts'
 
 const KEYS = [

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../context.ts'
-import { yuan } from '../fields.ts'
+import { yuan } from '../kit/money.ts'
 import { mediaUrl } from '../kit/media.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
 

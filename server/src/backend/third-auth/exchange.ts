@@ -1,8 +1,8 @@
-import { Refusal } from '../../channel.ts'
 import type { ServerContext } from '../../context.ts'
+import { Refusal } from '../../endpoint.ts'
 import {
-  BAIDU_CLIENT_ID, BAIDU_TOKEN_PATH, KUAISHOU_APP_ID, KUAISHOU_TOKEN_PATH,
-} from '../../standins/contract.ts'
+  BAIDU_CLIENT_ID, BAIDU_TOKEN_PATH, KUAISHOU_APP_ID, KUAISHOU_TOKEN_PATH, type BaiduTokenRequest,
+} from '../../outside-contract.ts'
 
 /** An authorised platform account as the platform's code exchange describes it. */
 export interface ExchangedAccount {
@@ -17,6 +17,8 @@ export interface ExchangedAccount {
 }
 
 const EXCHANGE_TIMEOUT_MS = 10_000
+
+export const BAIDU_CODE_INVALID = '百家号授权码无效或已过期，请重新授权'
 
 async function postJson(server: ServerContext, path: string, body: Record<string, string>, label: string) {
   let res: Response
@@ -72,17 +74,15 @@ export async function exchangeKuaishouCode(server: ServerContext, code: string):
   return account
 }
 
-/** Baidu's code exchange; the account's auth code is its key. */
-export async function exchangeBaiduCode(server: ServerContext, code: string): Promise<ExchangedAccount> {
-  const { status, reply } = await postJson(
-    server,
-    BAIDU_TOKEN_PATH,
-    { client_id: BAIDU_CLIENT_ID, client_secret: server.env.baiduClientSecret, code, grant_type: 'authorization_code' },
-    '百家号',
-  )
+/** Baidu's code exchange for a code given on the page of `state`; the account's auth code is its key. */
+export async function exchangeBaiduCode(server: ServerContext, code: string, state: string): Promise<ExchangedAccount> {
+  const request: BaiduTokenRequest = {
+    client_id: BAIDU_CLIENT_ID, client_secret: server.env.baiduClientSecret, code, grant_type: 'authorization_code', state,
+  }
+  const { status, reply } = await postJson(server, BAIDU_TOKEN_PATH, { ...request }, '百家号')
   if (status !== 200) {
     server.log(`Baidu code exchange refused: ${status} ${str(reply.error)} ${str(reply.error_description)}`)
-    throw new Refusal('百家号授权码无效或已过期，请重新授权')
+    throw new Refusal(BAIDU_CODE_INVALID)
   }
   const account: ExchangedAccount = {
     openId: str(reply.auth_code),

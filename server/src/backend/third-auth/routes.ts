@@ -1,62 +1,86 @@
 import { randomBytes } from 'node:crypto'
-import { Refusal, type CallContext, type Endpoint } from '../../channel.ts'
-import { baiduAuthPageUrl } from '../../standins/contract.ts'
-import { text } from '../fields.ts'
-import { callerId } from '../kit/identity.ts'
+import * as v from 'valibot'
+import type { Db } from '../../db/index.ts'
+import { endpoint, Refusal, type Call, type Endpoint, type SignedInUser } from '../../endpoint.ts'
+import { baiduAuthPageUrl } from '../../outside-contract.ts'
+import { text } from '../kit/fields.ts'
 import { accountsOf, accountView, storeAccount, type PlatformCode } from './accounts.ts'
-import { exchangeBaiduCode, exchangeKuaishouCode } from './exchange.ts'
+import { BAIDU_CODE_INVALID, exchangeBaiduCode, exchangeKuaishouCode } from './exchange.ts'
+
+// GET  third.auth/ks/accounts    the user's Kuaishou accounts
+// POST third.auth/ks/bind        binds the account behind a Kuaishou code
+// GET  third.auth/bjh/accounts   the user's Baijiahao accounts
+// POST third.auth/bjh/auth.url   a Baidu authorisation page with a one-time state
+// POST third.auth/bjh/bind       binds the account behind the code that page gave
 
 /** How long a handed-out Baidu authorisation page may come back with a code. */
 export const STATE_TTL_MS = 10 * 60_000
 
+const BindBody = v.object({ code: text('授权码') })
+type BindCall = Call<v.InferOutput<typeof BindBody>, SignedInUser>
+
 function listOf(platform: PlatformCode) {
-  return (call: CallContext) => {
+  return (call: Call<unknown, SignedInUser>) => {
     const now = call.server.now()
-    return { list: accountsOf(call.server.db, callerId(call), platform).map((a) => accountView(a, now)) }
+    return { list: accountsOf(call.server.db, call.user.id, platform).map((a) => accountView(a, now)) }
   }
 }
 
-function codeOf(body: Record<string, unknown>): string {
-  const code = text(body, 'code', '授权码')
+function codeOf(code: string): string {
   if (code === '' || code.length > 512) throw new Refusal('授权码无效')
   return code
 }
 
-async function bindKuaishou(call: CallContext): Promise<null> {
-  const userId = callerId(call)
-  const account = await exchangeKuaishouCode(call.server, codeOf(call.body))
-  storeAccount(call.server.db, userId, 'ks', account, call.server.now())
+async function bindKuaishou(call: BindCall): Promise<null> {
+  const account = await exchangeKuaishouCode(call.server, codeOf(call.body.code))
+  storeAccount(call.server.db, call.user.id, 'ks', account, call.server.now())
   return null
 }
 
-function baiduAuthUrl(call: CallContext) {
-  const userId = callerId(call)
+function baiduAuthUrl(call: Call<unknown, SignedInUser>) {
   const { db } = call.server
   const now = call.server.now()
   const state = randomBytes(16).toString('hex')
   db.transaction(() => {
     db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').run(now)
     db.prepare('INSERT INTO oauth_states (state, user_id, platform, expires_at) VALUES (?, ?, ?, ?)').run(
-      state, userId, 'bjh', now + STATE_TTL_MS,
+      state, call.user.id, 'bjh', now + STATE_TTL_MS,
     )
   })()
   return { auth_url: baiduAuthPageUrl(call.server, state) }
 }
 
-/** The code must come from a page this user was handed, and each page counts once. */
-async function bindBaijiahao(call: CallContext): Promise<null> {
-  const userId = callerId(call)
-  const account = await exchangeBaiduCode(call.server, codeOf(call.body))
+const STATE_GONE = '授权已失效，请重新授权'
+
+/** The state of the Baidu page this user was handed last, if it can still bring a code. */
+function pageState(db: Db, userId: number, now: number): string {
+  const last = db
+    .prepare(`SELECT state, expires_at, used_at FROM oauth_states WHERE user_id = ? AND platform = 'bjh' ORDER BY expires_at DESC LIMIT 1`)
+    .get(userId) as { state: string; expires_at: number; used_at: number | null } | undefined
+  // That page's code was exchanged already.
+  if (last?.used_at != null) throw new Refusal(BAIDU_CODE_INVALID)
+  if (!last || last.expires_at <= now) throw new Refusal(STATE_GONE)
+  return last.state
+}
+
+/**
+ * The code must come from the page this user was handed last, and each page counts once. The
+ * state is checked before the exchange, and Baidu refuses a code given on another page without
+ * using it up: a code that someone else submits stays good for its owner.
+ */
+async function bindBaijiahao(call: BindCall): Promise<null> {
+  const code = codeOf(call.body.code)
   const { db } = call.server
+  const userId = call.user.id
+  const state = pageState(db, userId, call.server.now())
+  const account = await exchangeBaiduCode(call.server, code, state)
+  if (account.state !== state) throw new Refusal(STATE_GONE)
   const now = call.server.now()
   db.transaction(() => {
     const used = db
-      .prepare(
-        `UPDATE oauth_states SET used_at = ?
-         WHERE state = ? AND user_id = ? AND platform = 'bjh' AND used_at IS NULL AND expires_at > ?`,
-      )
-      .run(now, account.state ?? '', userId, now)
-    if (used.changes !== 1) throw new Refusal('授权已失效，请重新授权')
+      .prepare(`UPDATE oauth_states SET used_at = ? WHERE state = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?`)
+      .run(now, state, userId, now)
+    if (used.changes !== 1) throw new Refusal(STATE_GONE)
     storeAccount(db, userId, 'bjh', account, now)
   })()
   return null
@@ -64,10 +88,10 @@ async function bindBaijiahao(call: CallContext): Promise<null> {
 
 export function thirdAuthEndpoints(): Endpoint[] {
   return [
-    { method: 'GET', path: 'third.auth/ks/accounts', handler: listOf('ks') },
-    { method: 'POST', path: 'third.auth/ks/bind', handler: bindKuaishou },
-    { method: 'GET', path: 'third.auth/bjh/accounts', handler: listOf('bjh') },
-    { method: 'POST', path: 'third.auth/bjh/auth.url', handler: baiduAuthUrl },
-    { method: 'POST', path: 'third.auth/bjh/bind', handler: bindBaijiahao },
+    endpoint({ method: 'GET', path: 'third.auth/ks/accounts', handler: listOf('ks') }),
+    endpoint({ method: 'POST', path: 'third.auth/ks/bind', body: BindBody, handler: bindKuaishou }),
+    endpoint({ method: 'GET', path: 'third.auth/bjh/accounts', handler: listOf('bjh') }),
+    endpoint({ method: 'POST', path: 'third.auth/bjh/auth.url', handler: baiduAuthUrl }),
+    endpoint({ method: 'POST', path: 'third.auth/bjh/bind', body: BindBody, handler: bindBaijiahao }),
   ]
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BAIDU_AUTH_PAGE_PATH, KUAISHOU_APP_ID } from '../../standins/contract.ts'
-import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
+import { BAIDU_AUTH_PAGE_PATH, KUAISHOU_APP_ID } from '../../outside-contract.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { STATE_TTL_MS } from './routes.ts'
 
 let t: BackendTest
@@ -87,6 +87,18 @@ describe('Baijiahao accounts', () => {
     const { code } = await hook('/baidu/code', { state: await stateOf(), phone: '13800001111' })
     expectRefusal(await client.post('third.auth/bjh/bind', { code }), '授权已失效，请重新授权')
     expect(dataOf(await client.get('third.auth/bjh/accounts'))).toEqual({ list: [] })
+  })
+
+  it('leaves a code that another user submits good for its owner', async () => {
+    const owner = t.signIn()
+    const other = t.signIn()
+    const { code } = await hook('/baidu/code', { state: (await baiduState(owner.client)).state, phone: '13800004444' })
+    // The other user holds a page of their own, so only the code's page tells the two apart.
+    await baiduState(other.client)
+    expectRefusal(await other.client.post('third.auth/bjh/bind', { code }), /^(授权已失效，请重新授权|百家号授权码无效或已过期，请重新授权)$/)
+    expect(dataOf(await other.client.get('third.auth/bjh/accounts'))).toEqual({ list: [] })
+    dataOf(await owner.client.post('third.auth/bjh/bind', { code }))
+    expect((dataOf(await owner.client.get('third.auth/bjh/accounts')).list as unknown[]).length).toBe(1)
   })
 
   it('refuses a code that was already exchanged', async () => {

@@ -1,4 +1,4 @@
-import { Refusal } from '../../channel.ts'
+import { Refusal } from '../../endpoint.ts'
 import type { Db } from '../../db/index.ts'
 
 export interface Profile {

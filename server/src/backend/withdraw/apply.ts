@@ -1,7 +1,9 @@
-import { Refusal, type CallContext } from '../../channel.ts'
-import { integer, yuan } from '../fields.ts'
+import * as v from 'valibot'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import { dayStart } from '../kit/china-time.ts'
-import { callerId, requireIdentity } from '../kit/identity.ts'
+import { integer, oneOf } from '../kit/fields.ts'
+import { requireIdentity } from '../kit/identity.ts'
+import { plainYuan, yuan } from '../kit/money.ts'
 import { boundCardNo } from './bank-card.ts'
 import { certLevel, CERTIFIED } from './certification.ts'
 import {
@@ -13,12 +15,18 @@ import {
  * "withdraw/apply": every rule is checked and the withdrawal recorded in one immediate transaction,
  * so applications arriving together are decided one after another against the balance left.
  */
-export function applyWithdraw(call: CallContext): null {
-  const userId = callerId(call)
+export const ApplyBody = v.object({
+  amount_cent: integer('提现金额'),
+  identity: integer(),
+  // The only command the app sends: a withdrawal to the bound bank card.
+  cmd: oneOf([1]),
+})
+
+export function applyWithdraw(call: Call<v.InferOutput<typeof ApplyBody>, SignedInUser>): null {
+  const userId = call.user.id
   const { db } = call.server
-  const amount = integer(call.body, 'amount_cent', '提现金额')
-  const identity = requireIdentity(db, userId, call.body)
-  if (integer(call.body, 'cmd') !== 1) throw new Refusal('参数格式错误：cmd', 400)
+  const amount = call.body.amount_cent
+  const identity = requireIdentity(db, userId, call.body.identity)
   if (amount <= 0) throw new Refusal('提现金额必须大于0')
 
   db.transaction(() => {
@@ -35,8 +43,8 @@ export function applyWithdraw(call: CallContext): null {
     if (amount < minimum) {
       throw new Refusal(
         minimum === CHEAP_MIN_CENTS
-          ? `每月前${CHEAP_PER_MONTH}次提现需满足笔笔≥${CHEAP_MIN_CENTS / 100}元`
-          : `每月第${CHEAP_PER_MONTH + 1}次起提现需满足笔笔≥${LATER_MIN_CENTS / 100}元`,
+          ? `每月前${CHEAP_PER_MONTH}次提现需满足笔笔≥${plainYuan(CHEAP_MIN_CENTS)}元`
+          : `每月第${CHEAP_PER_MONTH + 1}次起提现需满足笔笔≥${plainYuan(LATER_MIN_CENTS)}元`,
       )
     }
     db.prepare(

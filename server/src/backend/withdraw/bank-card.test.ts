@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
-import { certifyUser, ID_CARD, LEGAL_NAME } from './test-fixtures.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { certifyUser, ID_CARD, LEGAL_NAME } from '../../testing/withdraw-fixtures.ts'
 
 let t: BackendTest
 beforeAll(async () => {

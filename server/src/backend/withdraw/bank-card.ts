@@ -1,7 +1,7 @@
-import { Refusal, type CallContext } from '../../channel.ts'
+import * as v from 'valibot'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import type { Db } from '../../db/index.ts'
-import { text } from '../fields.ts'
-import { callerId } from '../kit/identity.ts'
+import { text } from '../kit/fields.ts'
 import { certOf, CERTIFIED } from './certification.ts'
 import { luhnValid } from './checks.ts'
 
@@ -11,8 +11,8 @@ export function boundCardNo(db: Db, userId: number): string | null {
 }
 
 /** "withdraw/bank.bind.info": the verified name and ID go with it even before a card is bound. */
-export function bankBindInfo(call: CallContext) {
-  const userId = callerId(call)
+export function bankBindInfo(call: Call<unknown, SignedInUser>) {
+  const userId = call.user.id
   const { db } = call.server
   const cert = certOf(db, userId)
   const card = db.prepare('SELECT holder_name, card_no FROM bank_cards WHERE user_id = ?').get(userId) as
@@ -25,12 +25,17 @@ export function bankBindInfo(call: CallContext) {
   }
 }
 
+export const BankBindBody = v.object({
+  bank_card_no: text('银行卡号'),
+  bank_account: text('姓名'),
+})
+
 /** "withdraw/bank.bind": one card per user, in the verified legal name; binding again replaces it. */
-export function bindBankCard(call: CallContext): null {
-  const userId = callerId(call)
+export function bindBankCard(call: Call<v.InferOutput<typeof BankBindBody>, SignedInUser>): null {
+  const userId = call.user.id
   const { db } = call.server
-  const cardNo = text(call.body, 'bank_card_no', '银行卡号').replace(/\s+/g, '')
-  const holder = text(call.body, 'bank_account', '姓名')
+  const cardNo = call.body.bank_card_no.replace(/\s+/g, '')
+  const holder = call.body.bank_account
   const cert = certOf(db, userId)
   if (!cert || cert.cert_lv !== CERTIFIED) throw new Refusal('请先完成实名认证')
   if (holder === '') throw new Refusal('请输入姓名')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
-import { insertCertifyCode } from './test-fixtures.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { insertCertifyCode } from '../../testing/withdraw-fixtures.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -67,6 +67,8 @@ describe('identity verification', () => {
     [{ id_card: '1101051949123100' }, '身份证号格式不正确，应为18位'],
     [{ id_card: '110105194912310021' }, '身份证号校验失败，请核对后重试'],
     [{ phone: '1391234567' }, '请输入正确的手机号'],
+    // The one rule of every endpoint: SMS codes, and so verifications, go only to a 1 and ten digits.
+    [{ phone: '23912345678' }, '请输入正确的手机号'],
     [{ phone: '13900000000' }, '短信验证已失效，请重新获取验证码'],
     [{ cert_lv: 'x' }, '参数格式错误：cert_lv'],
     [{ cert_lv: undefined }, '缺少参数：cert_lv'],

@@ -1,14 +1,12 @@
-import { Refusal, type CallContext } from '../../channel.ts'
+import * as v from 'valibot'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import type { Db } from '../../db/index.ts'
-import { integer, text } from '../fields.ts'
-import { callerId } from '../kit/identity.ts'
-import { phoneOf } from '../sms/phone.ts'
-import { checkCode, consumeCode, newestCode } from '../sms/sms-codes.ts'
+import { integer, text } from '../kit/fields.ts'
+import { mobileNumber, VERIFICATION_PHONE } from '../kit/phone.ts'
+import { CHECK_VALID_MS } from '../sms/verify-code.ts'
 import { idCardProblem, LEGAL_NAME_PATTERN } from './checks.ts'
 
 export const CERTIFIED = 3
-/** How long a checked code allows the verification to be submitted. */
-export const CHECK_VALID_MS = 10 * 60_000
 
 export interface CertRecord {
   real_name: string
@@ -28,8 +26,8 @@ export function certLevel(db: Db, userId: number): number {
 }
 
 /** "withdraw/user.cert.info" */
-export function certInfo(call: CallContext) {
-  const cert = certOf(call.server.db, callerId(call))
+export function certInfo(call: Call<unknown, SignedInUser>) {
+  const cert = certOf(call.server.db, call.user.id)
   return {
     cert_lv: cert?.cert_lv ?? 1,
     real_name: cert?.real_name ?? '',
@@ -38,51 +36,19 @@ export function certInfo(call: CallContext) {
   }
 }
 
-/**
- * Whether this user already checked this very code for the phone and has not used the check yet:
- * the app checks the code again before every submit, so a verification refused for a typo in
- * the name or ID can be sent again at once with the same code.
- */
-function alreadyChecked(call: CallContext, userId: number, phone: string, code: string): boolean {
-  const { server } = call
-  const row = newestCode(server.db, phone, 'CERTIFY')
-  if (!row || row.code !== code || row.expires_at <= server.now()) return false
-  return (
-    server.db
-      .prepare('SELECT 1 FROM certify_checks WHERE sms_code_id = ? AND user_id = ? AND phone = ? AND used_at IS NULL AND verified_at > ?')
-      .get(row.id, userId, phone, server.now() - CHECK_VALID_MS) !== undefined
-  )
-}
-
-/** "sms/verify.code": proves the phone of a verification; the code is used up here. */
-export function verifyCode(call: CallContext): null {
-  const userId = callerId(call)
-  const phone = phoneOf(call.body)
-  const code = text(call.body, 'sms_code', '验证码')
-  const usage = text(call.body, 'usage')
-  if (usage !== 'CERTIFY') throw new Refusal('验证码用途不正确')
-  if (!/^\d{6}$/.test(code)) throw new Refusal('验证码应为6位数字')
-  const { server } = call
-  if (alreadyChecked(call, userId, phone, code)) return null
-  // Checked outside the transaction: a wrong try must stay counted when the refusal is thrown.
-  const codeId = checkCode(server, phone, 'CERTIFY', code)
-  server.db.transaction(() => {
-    if (!consumeCode(server, codeId)) throw new Refusal('验证码错误或已过期')
-    server.db
-      .prepare('INSERT INTO certify_checks (sms_code_id, user_id, phone, verified_at) VALUES (?, ?, ?, ?)')
-      .run(codeId, userId, phone, server.now())
-  })()
-  return null
-}
+export const CertifyBody = v.object({
+  real_name: text('真实姓名'),
+  id_card: text('身份证号'),
+  phone: text('手机号'),
+  cert_lv: integer(),
+})
 
 /** "withdraw/user.cert": legal name, resident ID and a phone proven within the last 10 minutes. */
-export function certify(call: CallContext): null {
-  const userId = callerId(call)
+export function certify(call: Call<v.InferOutput<typeof CertifyBody>, SignedInUser>): null {
+  const userId = call.user.id
   const { db } = call.server
-  const realName = text(call.body, 'real_name', '真实姓名')
-  const idCard = text(call.body, 'id_card', '身份证号').toUpperCase()
-  const phone = text(call.body, 'phone', '手机号')
-  integer(call.body, 'cert_lv')
+  const { real_name: realName } = call.body
+  const idCard = call.body.id_card.toUpperCase()
 
   if (certLevel(db, userId) === CERTIFIED) throw new Refusal('您已完成实名认证')
   if (realName === '') throw new Refusal('请输入真实姓名')
@@ -91,7 +57,7 @@ export function certify(call: CallContext): null {
   const problem = idCardProblem(idCard)
   if (problem === 'format') throw new Refusal('身份证号格式不正确，应为18位')
   if (problem !== null) throw new Refusal('身份证号校验失败，请核对后重试')
-  if (!/^\d{11}$/.test(phone)) throw new Refusal('请输入正确的手机号')
+  const phone = mobileNumber(call.body.phone, VERIFICATION_PHONE)
 
   const now = call.server.now()
   db.transaction(() => {

@@ -1,17 +1,21 @@
-import type { CallContext } from '../../channel.ts'
-import { yuan } from '../fields.ts'
+import * as v from 'valibot'
+import type { Call, SignedInUser } from '../../endpoint.ts'
 import { dateTimeText } from '../kit/china-time.ts'
-import { callerId, requireIdentity } from '../kit/identity.ts'
-import { paging } from '../kit/lists.ts'
+import { integer, offsetOf, PAGING } from '../kit/fields.ts'
+import { requireIdentity } from '../kit/identity.ts'
+import { yuan } from '../kit/money.ts'
 
 const STATE_TEXT: Record<string, string> = { review: '审核中', paid: '提现成功', failed: '提现失败' }
 
+export const WithdrawRecordsBody = v.object({ ...PAGING, identity: integer() })
+
 /** "withdraw/records": newest first. */
-export function withdrawRecords(call: CallContext) {
-  const userId = callerId(call)
+export function withdrawRecords(call: Call<v.InferOutput<typeof WithdrawRecordsBody>, SignedInUser>) {
+  const userId = call.user.id
   const { db } = call.server
-  const { size, offset } = paging(call.body)
-  const identity = requireIdentity(db, userId, call.body)
+  const size = call.body.page_size
+  const offset = offsetOf(call.body)
+  const identity = requireIdentity(db, userId, call.body.identity)
   const rows = db
     .prepare(
       `SELECT id, amount_cents, tax_cents, state, card_no, remark, created_at FROM withdrawals

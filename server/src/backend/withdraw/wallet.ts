@@ -1,8 +1,10 @@
-import type { CallContext } from '../../channel.ts'
+import * as v from 'valibot'
+import type { Call, SignedInUser } from '../../endpoint.ts'
 import type { Db } from '../../db/index.ts'
-import { yuan } from '../fields.ts'
 import { dayStart, monthStart } from '../kit/china-time.ts'
-import { callerId, requireIdentity } from '../kit/identity.ts'
+import { integer } from '../kit/fields.ts'
+import { requireIdentity } from '../kit/identity.ts'
+import { plainYuan, yuan } from '../kit/money.ts'
 import { settledEarningsCents } from '../income/ledger.ts'
 import { boundCardNo } from './bank-card.ts'
 import { certLevel, CERTIFIED } from './certification.ts'
@@ -51,15 +53,17 @@ export function blockingReason(db: Db, userId: number, identity: number, now: nu
   const balance = balanceCents(db, userId, identity, now)
   if (balance <= 0) return '暂无可提现金额'
   const minimum = monthlyMinimumCents(db, userId, identity, now)
-  if (balance < minimum) return `可提现金额不足${minimum / 100}元`
+  if (balance < minimum) return `可提现金额不足${plainYuan(minimum)}元`
   return ''
 }
 
+export const WalletInfoBody = v.object({ identity: integer() })
+
 /** "withdraw/wallet.info" */
-export function walletInfo(call: CallContext) {
-  const userId = callerId(call)
+export function walletInfo(call: Call<v.InferOutput<typeof WalletInfoBody>, SignedInUser>) {
+  const userId = call.user.id
   const { db } = call.server
-  const identity = requireIdentity(db, userId, call.body)
+  const identity = requireIdentity(db, userId, call.body.identity)
   const now = call.server.now()
   const reason = blockingReason(db, userId, identity, now)
   return {
@@ -72,8 +76,8 @@ export function walletInfo(call: CallContext) {
 }
 
 /** "withdraw/sign": the cooperation agreement, signed once per user. */
-export function signAgreement(call: CallContext): null {
-  const userId = callerId(call)
+export function signAgreement(call: Call<unknown, SignedInUser>): null {
+  const userId = call.user.id
   call.server.db
     .prepare('INSERT INTO withdraw_agreements (user_id, signed_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING')
     .run(userId, call.server.now())

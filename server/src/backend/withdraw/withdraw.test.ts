@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../kit/china-time.ts'
-import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../kit/test-kit.ts'
-import { addSettledEarning, bindCard, certifyUser, readyToWithdraw } from './test-fixtures.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { addSettledEarning, bindCard, certifyUser, readyToWithdraw } from '../../testing/withdraw-fixtures.ts'
 
 let t: BackendTest
 beforeAll(async () => {

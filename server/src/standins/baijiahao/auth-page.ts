@@ -16,8 +16,9 @@ body{background:#f3f5fa}
 .error{color:#e4393c}
 `
 
-// Runs in the page: asks the app for the signed-in user over the bridge, shows the phone, and on
-// "授权" gets a code for this page's state and hands it to the app.
+// Runs in the page: asks the app for the signed-in user over the bridge and shows the phone. On
+// "授权" the Baidu user signed in on this page (remembered by the browser alone) gets a code for
+// this page's state, which it hands to the app; the app's phone is shown, never sent.
 const SCRIPT = `
 (function () {
   var cfg = JSON.parse(document.getElementById('cfg').textContent);
@@ -47,10 +48,15 @@ const SCRIPT = `
   okBtn.onclick = function () {
     okBtn.disabled = true;
     stateEl.textContent = '授权中…';
-    fetch('/baidu/oauth/authorize/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ client_id: cfg.clientId, state: cfg.state, phone: phone }) })
+    var session = null;
+    try { session = localStorage.getItem('bjh_session'); } catch (e) {}
+    var body = { client_id: cfg.clientId, state: cfg.state };
+    if (session) body.session = session;
+    fetch('/baidu/oauth/authorize/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
       .then(function (r) { return r.json(); })
       .then(function (r) {
         if (!r.code) throw new Error(r.error_description || '授权失败');
+        try { localStorage.setItem('bjh_session', r.session); } catch (e) {}
         stateEl.textContent = '授权成功，正在返回…';
         send('tormix://authComplete?code=' + encodeURIComponent(r.code));
       })

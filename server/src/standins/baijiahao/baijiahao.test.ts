@@ -57,18 +57,35 @@ describe('Baidu authorisation', () => {
     expect(await res.text()).toContain(text)
   })
 
-  it('gives one code per state, exchanged once for the account of that phone', async () => {
-    const given = await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-2', phone: '13800138000' })
+  it('gives one code per state, exchanged once, for the Baidu user signed in on the page', async () => {
+    const given = await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-2' })
     expect(given.status).toBe(200)
+    expect(given.body.session).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const reply = await exchange(grant(given.body.code))
     expect(reply.status).toBe(200)
-    expect(reply.body).toMatchObject({ state: 'st-2', nickname: '百家号用户8000', auth_code: expect.stringMatching(/^bjh/), access_token: expect.any(String), expires_in: expect.any(Number) })
+    expect(reply.body).toMatchObject({ state: 'st-2', nickname: given.body.nickname, auth_code: expect.stringMatching(/^bjh/), access_token: expect.any(String), expires_in: expect.any(Number) })
 
-    expect((await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-2', phone: '13800138000' })).body.error).toBe('invalid_request')
+    expect((await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-2', session: given.body.session })).body.error).toBe('invalid_request')
     expect((await exchange(grant(given.body.code))).body.error).toBe('invalid_grant')
 
-    const other = await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-3', phone: '13800138000' })
-    expect((await exchange(grant(other.body.code))).body.auth_code).toBe(reply.body.auth_code)
+    // The same sign-in on the next page is the same account; without one, another Baidu user.
+    const again = await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-3', session: given.body.session })
+    expect((await exchange(grant(again.body.code))).body.auth_code).toBe(reply.body.auth_code)
+    const other = await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-4' })
+    expect((await exchange(grant(other.body.code))).body.auth_code).not.toBe(reply.body.auth_code)
+  })
+
+  it("never hands out the account of a phone the page names, such as the demo user's", async () => {
+    const demo = await hooks.bjhToken('13800138000')
+    const given = await confirm({ client_id: BAIDU_CLIENT_ID, state: 'st-phone', phone: '13800138000' })
+    expect(given.status).toBe(200)
+    expect((await exchange(grant(given.body.code))).body.auth_code).not.toBe(demo.auth_code)
+  })
+
+  it('refuses a code exchanged for another state and keeps it for its own', async () => {
+    const { code } = await hooks.baiduCode('mine')
+    expect(await exchange({ ...grant(code), state: 'theirs' })).toMatchObject({ status: 400, body: { error: 'invalid_grant' } })
+    expect(await exchange({ ...grant(code), state: 'mine' })).toMatchObject({ status: 200, body: { state: 'mine' } })
   })
 
   it.each([
@@ -148,7 +165,7 @@ describe('Baijiahao publish', () => {
     { name: 'a video address outside the media', make: () => body({ video_url: `${t.outsideUrl}/media/../protocol/Protocol.html` }), errno: BaijiahaoError.badVideo },
     { name: 'a cover not in the bucket', make: async () => body({ cover_images: `${(await hooks.ossCredentials()).base_url}/missing.jpg` }), errno: BaijiahaoError.badCover },
     { name: 'a cover elsewhere', make: () => body({ cover_images: `${t.outsideUrl}/media/covers/portrait-1.jpg` }), errno: BaijiahaoError.badCover },
-    { name: 'a private cover', make: async () => body({ cover_images: await uploadCover('private.jpg', 'private') }), errno: BaijiahaoError.badCover },
+    { name: 'a private cover', make: async () => body({ cover_images: await uploadCover('file/temp/ufs/private.jpg', 'private') }), errno: BaijiahaoError.badCover },
   ])('refuses $name', async ({ make, errno }) => {
     const reply = await publish(await make())
     expect(reply.errno).toBe(errno)

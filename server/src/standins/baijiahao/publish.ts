@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
 import { BaijiahaoError, OSS_BUCKET } from '../contract.ts'
 import { mediaFileFor } from '../media/routes.ts'
 import { ossBaseUrl } from '../oss/credentials.ts'
 import { bucketFromHost } from '../oss/routes.ts'
 import { findObject } from '../oss/store.ts'
+import { checked, type ParamProblem } from '../params.ts'
 import { bjhTokenValid } from './accounts.ts'
 
 export class BjhRefusal extends Error {
@@ -18,44 +20,32 @@ export class BjhRefusal extends Error {
   }
 }
 
-export interface BjhPublishBody {
-  auth_code: string
-  access_token: string
-  title: string
-  video_url: string
-  cover_images: string
-  is_original: number
-  use_auto_cover: number
-  tag: string
+/** The publish request as Baijiahao takes it; the flags default as Baijiahao's do. */
+export const BjhPublishBody = v.object({
+  auth_code: v.string(),
+  access_token: v.string(),
+  title: v.string(),
+  video_url: v.string(),
+  cover_images: v.optional(v.string(), ''),
+  is_original: v.optional(v.picklist([0, 1]), 0),
+  use_auto_cover: v.optional(v.picklist([0, 1]), 0),
+  tag: v.optional(v.string(), ''),
+})
+export type BjhPublishBody = v.InferOutput<typeof BjhPublishBody>
+
+/** Baijiahao's answer to a missing or malformed field. */
+export function bjhParamRefusal({ key, missing }: ParamProblem): BjhRefusal {
+  if (key === '') return new BjhRefusal(BaijiahaoError.badParam, '请求体须为 JSON 对象')
+  return new BjhRefusal(BaijiahaoError.badParam, missing ? `缺少参数 ${key}` : `参数 ${key} 类型错误`)
 }
 
-function readBody(raw: unknown): BjhPublishBody {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new BjhRefusal(BaijiahaoError.badParam, '请求体须为 JSON 对象')
-  const b = raw as Record<string, unknown>
-  const text = (k: string, required: boolean): string => {
-    const v = b[k]
-    if (v === undefined && !required) return ''
-    if (typeof v !== 'string') throw new BjhRefusal(BaijiahaoError.badParam, `参数 ${k} 缺失或类型错误`)
-    return v
+/** A path's percent-decoded form; null when it holds a broken escape. */
+function decodedPath(text: string): string | null {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return null
   }
-  const flag = (k: string, fallback: number): number => {
-    const v = b[k]
-    if (v === undefined) return fallback
-    if (v !== 0 && v !== 1) throw new BjhRefusal(BaijiahaoError.badParam, `参数 ${k} 须为 0 或 1`)
-    return v
-  }
-  const body: BjhPublishBody = {
-    auth_code: text('auth_code', true),
-    access_token: text('access_token', true),
-    title: text('title', true),
-    video_url: text('video_url', true),
-    cover_images: text('cover_images', false),
-    is_original: flag('is_original', 0),
-    use_auto_cover: flag('use_auto_cover', 0),
-    tag: text('tag', false),
-  }
-  if (body.title.trim() === '') throw new BjhRefusal(BaijiahaoError.badParam, '标题不能为空')
-  return body
 }
 
 function parseUrl(text: string): URL | null {
@@ -71,16 +61,17 @@ function videoReachable(server: ServerContext, address: string): boolean {
   const url = parseUrl(address)
   const base = parseUrl(server.env.outsideUrl)
   if (!url || !base || url.origin !== base.origin) return false
-  const file = mediaFileFor(server, decodeURIComponent(url.pathname))
+  const path = decodedPath(url.pathname)
+  const file = path === null ? null : mediaFileFor(server, path)
   return file !== null && existsSync(file)
 }
 
 /** The bucket key behind a public object address, path-style or virtual-hosted; null for other addresses. */
 export function objectKeyOfAddress(server: ServerContext, address: string): string | null {
   const prefix = `${ossBaseUrl(server)}/`
-  if (address.startsWith(prefix)) return decodeURIComponent(address.slice(prefix.length).split('?')[0])
+  if (address.startsWith(prefix)) return decodedPath(address.slice(prefix.length).split('?')[0])
   const url = parseUrl(address)
-  if (url && bucketFromHost(url.host) === OSS_BUCKET) return decodeURIComponent(url.pathname.slice(1))
+  if (url && bucketFromHost(url.host) === OSS_BUCKET) return decodedPath(url.pathname.slice(1))
   return null
 }
 
@@ -92,15 +83,16 @@ function coverExists(server: ServerContext, address: string): boolean {
 }
 
 /** Checks one publish request as Baijiahao would and records the article. */
-export function publishVideo(server: ServerContext, raw: unknown): { article_id: string; nid: string } {
-  const body = readBody(raw)
+export function publishVideo(server: ServerContext, raw: Record<string, unknown>): { article_id: string; nid: string } {
+  const body = checked(BjhPublishBody, raw, bjhParamRefusal)
+  if (body.title.trim() === '') throw new BjhRefusal(BaijiahaoError.badParam, '标题不能为空')
   if (!bjhTokenValid(server, body.auth_code, body.access_token)) throw new BjhRefusal(BaijiahaoError.badAuth, '授权无效或已过期，请重新授权')
   if (!videoReachable(server, body.video_url)) throw new BjhRefusal(BaijiahaoError.badVideo, '视频地址无法访问')
   if (body.cover_images !== '' && !coverExists(server, body.cover_images)) throw new BjhRefusal(BaijiahaoError.badCover, '封面图片不存在')
 
   const articleId = `${randomInt(1, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e9)).padStart(9, '0')}`
   // Kept as it arrived (field order and types), the token aside.
-  const kept = Object.fromEntries(Object.entries(raw as Record<string, unknown>).map(([k, v]) => [k, k === 'access_token' ? '(checked)' : v]))
+  const kept = Object.fromEntries(Object.entries(raw).map(([k, value]) => [k, k === 'access_token' ? '(checked)' : value]))
   const nid = `${randomInt(1, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}`
   server.db
     .prepare('INSERT INTO si_bjh_articles (article_id, nid, auth_code, title, video_url, cover_images, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')

@@ -1,16 +1,43 @@
 import { Hono } from 'hono'
+import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
 import { BaijiahaoError } from '../contract.ts'
 import { faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { htmlResponse } from '../pages/html.ts'
-import { readParams } from '../params.ts'
+import { BodyTooLargeError, bodyText, checked, jsonObject, readParams, type ParamProblem } from '../params.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
-import { BaiduOAuthError, exchangeBaiduCode, isKnownClient, issueBaiduCode } from './accounts.ts'
+import { accountForSession, BaiduOAuthError, BaiduTokenRequest, exchangeBaiduCode, isKnownClient, issueBaiduCode } from './accounts.ts'
 import { baiduAuthPage } from './auth-page.ts'
-import { BjhRefusal, publishVideo } from './publish.ts'
+import { bjhParamRefusal, BjhRefusal, publishVideo } from './publish.ts'
 
-function oauthError(c: StandinContext, err: BaiduOAuthError): Response {
-  return c.json({ error: err.error, error_description: err.message }, err.status)
+/** Baidu's OAuth answer to a missing or malformed parameter. */
+function baiduParamRefusal({ key, missing }: ParamProblem): BaiduOAuthError {
+  return new BaiduOAuthError(400, 'invalid_request', missing ? `missing ${key}` : `invalid ${key}`)
+}
+
+const AuthorizeQuery = v.object({
+  client_id: v.optional(v.string(), ''),
+  state: v.optional(v.string(), ''),
+  // The app's bridge channel: a name the page looks up on window.
+  bridge: v.optional(v.pipe(v.string(), v.regex(/^[A-Za-z_$][\w$]{0,63}$/))),
+})
+const ConfirmBody = v.object({
+  client_id: v.string(),
+  state: v.string(),
+  /** The page's Baidu sign-in from an earlier visit; a new Baidu user without it. */
+  session: v.optional(v.string()),
+})
+
+/** The handler, with its OAuth refusals answered as Baidu answers them. */
+function oauthRefusing(handler: (c: StandinContext) => Promise<Response>) {
+  return async (c: StandinContext): Promise<Response> => {
+    try {
+      return await handler(c)
+    } catch (err) {
+      if (err instanceof BaiduOAuthError) return c.json({ error: err.error, error_description: err.message }, err.status)
+      throw err
+    }
+  }
 }
 
 /** Baidu's account side: the authorisation page, its confirmation and the code exchange (under /baidu). */
@@ -20,33 +47,27 @@ export function baiduRoutes(server: ServerContext, runtime: StandinRuntime): Hon
   app.get('/oauth/authorize', tracked(runtime, 'baidu.authorize', async (c) => {
     const fault = await faultGate(c, runtime, 'baidu.authorize', {}, (_code, message) => c.text(message ?? 'fault', 500), false)
     if (fault.answer) return fault.answer
-    const clientId = c.req.query('client_id') ?? ''
-    const state = c.req.query('state') ?? ''
+    const q = v.safeParse(AuthorizeQuery, c.req.query())
+    if (!q.success) return htmlResponse(baiduAuthPage({ clientId: '', state: '', error: '授权请求参数无效', channel: null }), 400)
+    const { client_id: clientId, state, bridge } = q.output
     const error = !isKnownClient(clientId) ? 'client_id 无效' : state === '' ? '缺少 state 参数' : null
-    return htmlResponse(baiduAuthPage({ clientId, state, error, channel: c.req.query('bridge') ?? null }), error ? 400 : 200)
+    return htmlResponse(baiduAuthPage({ clientId, state, error, channel: bridge ?? null }), error ? 400 : 200)
   }))
 
-  app.post('/oauth/authorize/confirm', tracked(runtime, 'baidu.authorize.confirm', async (c) => {
-    const p = await readParams(c)
-    const str = (k: string) => (typeof p[k] === 'string' ? (p[k] as string) : '')
-    try {
-      return c.json({ code: issueBaiduCode(server, str('client_id'), str('state'), str('phone')), state: str('state') })
-    } catch (err) {
-      if (err instanceof BaiduOAuthError) return oauthError(c, err)
-      throw err
-    }
-  }))
+  // The page's own call: the Baidu user signed in there agreed, so the page's state gets a code.
+  app.post('/oauth/authorize/confirm', tracked(runtime, 'baidu.authorize.confirm', oauthRefusing(async (c) => {
+    const body = checked(ConfirmBody, await readParams(c), baiduParamRefusal)
+    if (!isKnownClient(body.client_id)) throw new BaiduOAuthError(401, 'invalid_client', 'unknown client_id')
+    const { account, session } = accountForSession(server, body.session)
+    const code = issueBaiduCode(server, body.client_id, body.state, account)
+    return c.json({ code, state: body.state, session, nickname: account.nickname })
+  })))
 
-  app.on(['GET', 'POST'], '/oauth/token', tracked(runtime, 'baidu.token', async (c) => {
+  app.on(['GET', 'POST'], '/oauth/token', tracked(runtime, 'baidu.token', oauthRefusing(async (c) => {
     const fault = await faultGate(c, runtime, 'baidu.token', {}, (code, message) => c.json({ error: String(code ?? 'server_error'), error_description: message ?? 'fault' }, 400), false)
     if (fault.answer) return fault.answer
-    try {
-      return c.json(exchangeBaiduCode(server, await readParams(c)))
-    } catch (err) {
-      if (err instanceof BaiduOAuthError) return oauthError(c, err)
-      throw err
-    }
-  }))
+    return c.json(exchangeBaiduCode(server, checked(BaiduTokenRequest, await readParams(c), baiduParamRefusal)))
+  })))
 
   return app
 }
@@ -58,13 +79,14 @@ export function baijiahaoRoutes(server: ServerContext, runtime: StandinRuntime):
     const refuse = (errno: number, errmsg: string) => c.json({ errno, errmsg, data: null })
     const fault = await faultGate(c, runtime, 'baijiahao.publish', {}, (code, message) => refuse(typeof code === 'number' ? code : BaijiahaoError.badParam, message ?? '系统繁忙，请稍后重试'), true)
     if (fault.answer) return fault.answer
-    let raw: unknown
+    let raw: Record<string, unknown> | null
     try {
-      raw = await c.req.json()
-    } catch {
-      return refuse(BaijiahaoError.badParam, '请求体须为 JSON 对象')
+      raw = jsonObject(await bodyText(c))
+    } catch (err) {
+      return refuse(BaijiahaoError.badParam, err instanceof BodyTooLargeError ? '请求体过大' : '请求体不完整')
     }
     try {
+      if (raw === null) throw bjhParamRefusal({ key: '', missing: false })
       return c.json({ errno: 0, errmsg: '', data: publishVideo(server, raw) })
     } catch (err) {
       if (err instanceof BjhRefusal) return refuse(err.errno, err.message)

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { ServerContext } from '../../context.ts'
-import { KUAISHOU_APP_ID, KuaishouError, type KuaishouTokenReply } from '../contract.ts'
+import { KUAISHOU_APP_ID, KuaishouError, type KuaishouTokenReply, type KuaishouTokenRequest } from '../contract.ts'
 
 const CODE_TTL_MS = 10 * 60 * 1000
 // Longer than Kuaishou's own two days: the local backend does not refresh tokens.
@@ -57,12 +57,8 @@ export function issueKsToken(server: ServerContext, appId: string, openId: strin
 }
 
 /** The backend's code exchange: the app's credentials plus an unused, unexpired code of that app. */
-export function exchangeKsCode(server: ServerContext, params: Record<string, unknown>): KuaishouTokenReply {
-  const appId = typeof params.app_id === 'string' ? params.app_id : ''
-  const secret = typeof params.app_secret === 'string' ? params.app_secret : ''
-  const code = typeof params.code === 'string' ? params.code : ''
-  if (!appId || !secret || !code) return { result: KuaishouError.badParam, error_msg: '缺少参数 app_id、app_secret 或 code' }
-  if (params.grant_type !== 'authorization_code') return { result: KuaishouError.badParam, error_msg: 'grant_type 必须为 authorization_code' }
+export function exchangeKsCode(server: ServerContext, request: KuaishouTokenRequest): KuaishouTokenReply {
+  const { app_id: appId, app_secret: secret, code } = request
   if (!isKnownApp(appId) || secret !== server.env.kuaishouAppSecret) return { result: KuaishouError.badSecret, error_msg: 'app_id 或 app_secret 错误' }
   const row = server.db.prepare('SELECT app_id, open_id, expires_at, used_at FROM si_ks_codes WHERE code = ?').get(code) as
     | { app_id: string; open_id: string; expires_at: number; used_at: number | null }
@@ -76,9 +72,7 @@ export function exchangeKsCode(server: ServerContext, params: Record<string, unk
 }
 
 /** The token's user when `access_token` and `app_id` belong together and the token is still valid. */
-export function checkKsToken(server: ServerContext, accessToken: string | undefined, appId: string | undefined): { open_id: string; access_token: string } {
-  if (!accessToken) throw new KsRefusal(KuaishouError.badParam, '缺少参数 access_token')
-  if (!appId) throw new KsRefusal(KuaishouError.badParam, '缺少参数 app_id')
+export function checkKsToken(server: ServerContext, accessToken: string, appId: string): { open_id: string; access_token: string } {
   const row = server.db.prepare('SELECT app_id, open_id, expires_at FROM si_ks_tokens WHERE access_token = ?').get(accessToken) as
     | { app_id: string; open_id: string; expires_at: number }
     | undefined

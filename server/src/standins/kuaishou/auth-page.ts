@@ -12,10 +12,11 @@ body{background:#f5f5f5}
 .ok{background:#FF4906;color:#fff}
 .cancel{background:#f0f0f0;color:#333}
 .state{font-size:14px;color:#FF4906;min-height:22px}
+.error{color:#e4393c}
 `
 
 // Runs in the page. Delivers the outcome to whoever opened the page (the app's web "kwai" channel),
-// then follows redirect_uri when one was given.
+// posted only to the app's own origins, then follows redirect_uri when one was given.
 const SCRIPT = `
 (function () {
   var cfg = JSON.parse(document.getElementById('cfg').textContent);
@@ -27,7 +28,7 @@ const SCRIPT = `
   function deliver(code) {
     var msg = { source: 'pelumo-kwai-auth', state: cfg.state, ks_code: code };
     var target = window.opener || (window.parent !== window ? window.parent : null);
-    if (target) target.postMessage(msg, cfg.targetOrigin);
+    if (target) for (var i = 0; i < cfg.targetOrigins.length; i++) target.postMessage(msg, cfg.targetOrigins[i]);
     report(code ? 'authorised' : 'cancelled', { delivered: !!target });
     if (cfg.redirectUri) {
       var u = new URL(cfg.redirectUri);
@@ -41,6 +42,8 @@ const SCRIPT = `
   function busy(on) { for (var i = 0; i < buttons.length; i++) buttons[i].disabled = on; }
   var remembered = null;
   try { remembered = localStorage.getItem('ks_open_id'); } catch (e) {}
+  document.getElementById('cancel').onclick = function () { busy(true); stateEl.textContent = '已取消'; deliver(null); };
+  if (cfg.error) { report('shown', { error: cfg.error }); return; }
   document.getElementById('ok').onclick = function () {
     if (!cfg.appKnown) { stateEl.textContent = '应用不存在，无法授权'; return; }
     busy(true);
@@ -55,28 +58,36 @@ const SCRIPT = `
       })
       .catch(function (e) { busy(false); stateEl.textContent = String(e.message || e); });
   };
-  document.getElementById('cancel').onclick = function () { busy(true); stateEl.textContent = '已取消'; deliver(null); };
   report('shown', { app_id: cfg.appId, remembered: !!remembered });
 })();
 `
 
-/** Kuaishou's consent page, shown in place of the Kuaishou app. */
-export function kuaishouAuthPage(opts: { appId: string; appKnown: boolean; state: string; redirectUri: string | null; targetOrigin: string }): string {
-  const cfg = { appId: opts.appId, appKnown: opts.appKnown, state: opts.state, redirectUri: opts.redirectUri, targetOrigin: opts.targetOrigin }
+/** Kuaishou's consent page, shown in place of the Kuaishou app; with an error it only explains and cancels. */
+export function kuaishouAuthPage(opts: {
+  appId: string
+  appKnown: boolean
+  state: string
+  error: string | null
+  redirectUri: string | null
+  targetOrigins: string[]
+}): string {
+  const cfg = { appId: opts.appId, appKnown: opts.appKnown, state: opts.state, error: opts.error, redirectUri: opts.redirectUri, targetOrigins: opts.targetOrigins }
+  const heading = opts.error ? '授权请求无效' : opts.appKnown ? 'Pelumo 申请使用你的快手账号' : '应用不存在'
   return htmlPage({
     title: '快手授权',
     style: STYLE,
     head: `<script type="application/json" id="cfg">${scriptJson(cfg)}</script>`,
     body: `<main><div class="card">
 <div class="logo">快手</div>
-<p class="app">${opts.appKnown ? 'Pelumo 申请使用你的快手账号' : '应用不存在'}</p>
+<p class="app">${heading}</p>
 <p class="muted">应用 ID：${escapeHtml(opts.appId)}</p>
+${opts.error ? `<p class="state error">${escapeHtml(opts.error)}</p>` : ''}
 <ul class="scopes">
 <li>获得你的公开信息（昵称、头像）</li>
 <li>以你的名义发布视频作品</li>
 </ul>
 <p class="account">授权后将使用当前登录的快手账号</p>
-<button class="btn ok" id="ok" type="button">授权</button>
+<button class="btn ok" id="ok" type="button"${opts.error ? ' disabled' : ''}>授权</button>
 <button class="btn cancel" id="cancel" type="button">取消</button>
 <p class="state" id="state"></p>
 </div></main>`,

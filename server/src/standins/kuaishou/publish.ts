@@ -6,7 +6,7 @@ import { KuaishouError } from '../contract.ts'
 import { KsRefusal } from './accounts.ts'
 import { findUpload } from './upload.ts'
 
-const MAX_COVER_BYTES = 10 * 1024 * 1024
+export const MAX_COVER_BYTES = 10 * 1024 * 1024
 
 export interface KsPhotoRow {
   photo_id: string
@@ -40,19 +40,17 @@ export function playUrl(server: ServerContext, photoId: string): string {
 export async function publishPhoto(
   server: ServerContext,
   owner: { open_id: string; access_token: string },
-  uploadToken: string | undefined,
-  form: Record<string, unknown>,
+  uploadToken: string,
+  form: { caption: string; cover?: File },
 ): Promise<{ photo_id: string; play_url: string; caption: string; cover: string }> {
   const upload = findUpload(server, uploadToken)
   if (upload.access_token !== owner.access_token) throw new KsRefusal(KuaishouError.badUploadToken, 'upload_token 不属于该用户')
   if (upload.completed_at === null) throw new KsRefusal(KuaishouError.notCompleted, '视频尚未上传完成')
   if (upload.photo_id !== null) throw new KsRefusal(KuaishouError.alreadyPublished, '该视频已发布')
   const caption = form.caption
-  if (typeof caption !== 'string') throw new KsRefusal(KuaishouError.badParam, '缺少参数 caption')
 
   let cover: { bytes: Uint8Array; type: string } | null = null
   if (form.cover !== undefined) {
-    if (!(form.cover instanceof File)) throw new KsRefusal(KuaishouError.badCover, '封面必须是图片文件')
     if (form.cover.size > MAX_COVER_BYTES) throw new KsRefusal(KuaishouError.badCover, '封面图片过大')
     const bytes = new Uint8Array(await form.cover.arrayBuffer())
     const type = pictureType(bytes)

@@ -1,19 +1,40 @@
 import { Hono } from 'hono'
+import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
+import { appOrigins } from '../../http.ts'
 import { KUAISHOU_APP_ID, KuaishouError } from '../contract.ts'
 import { faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import { htmlResponse } from '../pages/html.ts'
-import { readParams } from '../params.ts'
+import { BodyTooLargeError, checked, filled, formBody, formEntries, queryInt, readParams, type ParamProblem } from '../params.ts'
 import type { FaultEndpoint, StandinRuntime } from '../testhooks/runtime.ts'
 import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, userForAuthorisation } from './accounts.ts'
+import { consentTarget, openerOrigins } from './consent-target.ts'
 import { kuaishouAuthPage } from './auth-page.ts'
-import { coverPath, publishPhoto, type KsPhotoRow } from './publish.ts'
-import { completeUpload, receiveFragment, startUpload, videoPath } from './upload.ts'
+import { MAX_COVER_BYTES, coverPath, publishPhoto, type KsPhotoRow } from './publish.ts'
+import { completeUpload, MAX_FRAGMENTS, receiveFragment, startUpload, videoPath } from './upload.ts'
 
 function ksReply(c: StandinContext, code: number, message: string): Response {
   return c.json({ result: code, error_msg: message })
 }
+
+/** Kuaishou's answer to a missing or malformed parameter; a bad cover has its own code. */
+function ksParamRefusal({ key, missing }: ParamProblem): KsRefusal {
+  const code = key === 'cover' ? KuaishouError.badCover : KuaishouError.badParam
+  return new KsRefusal(code, missing ? `缺少参数 ${key}` : `参数 ${key} 无效`)
+}
+
+const TokenQuery = v.object({ access_token: filled, app_id: filled })
+const PublishQuery = v.object({ ...TokenQuery.entries, upload_token: filled })
+const PublishForm = v.object({ caption: v.string(), cover: v.optional(v.instance(File)) })
+const ConfirmBody = v.object({ app_id: v.string(), open_id: v.optional(v.string()) })
+const TokenRequest = v.object({ app_id: filled, app_secret: filled, code: filled, grant_type: v.literal('authorization_code') })
+const AuthorizeQuery = v.object({ app_id: v.optional(v.string()), state: v.optional(v.string(), ''), redirect_uri: v.optional(v.string()) })
+const FragmentQuery = v.object({ upload_token: filled, fragment_id: queryInt(0, MAX_FRAGMENTS - 1) })
+const CompleteQuery = v.object({ upload_token: filled, fragment_count: queryInt(1, MAX_FRAGMENTS) })
+
+// The cover plus the caption and the form's own framing.
+const MAX_PUBLISH_BODY_BYTES = MAX_COVER_BYTES + 256 * 1024
 
 /** A Kuaishou endpoint: faults first, then the handler; refusals become Kuaishou's own reply. */
 function ksEndpoint(
@@ -31,13 +52,20 @@ function ksEndpoint(
       hasBody,
     )
     if (fault.answer) return fault.answer
+    return refusing(handler)(c)
+  })
+}
+
+/** The handler, with its refusals answered as Kuaishou's own reply. */
+function refusing(handler: (c: StandinContext) => Promise<Response> | Response) {
+  return async (c: StandinContext): Promise<Response> => {
     try {
       return await handler(c)
     } catch (err) {
       if (err instanceof KsRefusal) return ksReply(c, err.code, err.message)
       throw err
     }
-  })
+  }
 }
 
 /** Kuaishou's open platform: authorisation, code exchange, upload slots and publishing (under /kuaishou). */
@@ -45,53 +73,51 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
   const app = new Hono<StandinEnv>()
 
   app.get('/oauth2/authorize', ksEndpoint(runtime, 'kuaishou.authorize', false, (c) => {
-    const appId = c.req.query('app_id') || KUAISHOU_APP_ID
-    const redirect = c.req.query('redirect_uri') ?? ''
-    let redirectUri: string | null = null
-    let targetOrigin = '*'
-    if (redirect) {
-      try {
-        const u = new URL(redirect)
-        if (u.protocol === 'http:' || u.protocol === 'https:') {
-          redirectUri = u.toString()
-          targetOrigin = u.origin
-        }
-      } catch {
-        // not an address: ignored, as if none had been given
-      }
-    }
-    return htmlResponse(kuaishouAuthPage({ appId, appKnown: isKnownApp(appId), state: c.req.query('state') ?? '', redirectUri, targetOrigin }))
+    const q = v.safeParse(AuthorizeQuery, c.req.query())
+    const appId = (q.success && q.output.app_id) || KUAISHOU_APP_ID
+    const origins = appOrigins(server.env)
+    const referer = c.req.header('referer')
+    // An error page can only cancel: no code, and so nothing to keep from the opener.
+    const page = { appId, appKnown: isKnownApp(appId), state: q.success ? q.output.state : '', redirectUri: null, targetOrigins: openerOrigins(origins, referer) }
+    if (!q.success) return htmlResponse(kuaishouAuthPage({ ...page, error: '授权请求参数无效' }), 400)
+    const target = consentTarget(origins, q.output.redirect_uri, referer)
+    if (!target) return htmlResponse(kuaishouAuthPage({ ...page, error: 'redirect_uri 与应用登记的地址不符' }), 400)
+    return htmlResponse(kuaishouAuthPage({ ...page, ...target, error: null }))
   }))
 
   // The consent page's own call: the user agreed, so the page gets a code for the app.
-  app.post('/oauth2/authorize/confirm', tracked(runtime, 'kuaishou.authorize.confirm', async (c) => {
-    const body = await readParams(c)
-    const appId = typeof body.app_id === 'string' ? body.app_id : ''
-    if (!isKnownApp(appId)) return ksReply(c, KuaishouError.badParam, '应用不存在')
-    const user = userForAuthorisation(server, typeof body.open_id === 'string' ? body.open_id : undefined)
-    return c.json({ result: 1, code: issueKsCode(server, appId, user.open_id), open_id: user.open_id, nickname: user.nickname })
-  }))
+  app.post('/oauth2/authorize/confirm', tracked(runtime, 'kuaishou.authorize.confirm', refusing(async (c) => {
+    const body = checked(ConfirmBody, await readParams(c), ksParamRefusal)
+    if (!isKnownApp(body.app_id)) return ksReply(c, KuaishouError.badParam, '应用不存在')
+    const user = userForAuthorisation(server, body.open_id)
+    return c.json({ result: 1, code: issueKsCode(server, body.app_id, user.open_id), open_id: user.open_id, nickname: user.nickname })
+  })))
 
   app.on(['GET', 'POST'], '/oauth2/access_token', ksEndpoint(runtime, 'kuaishou.access_token', false, async (c) => {
-    return c.json(exchangeKsCode(server, await readParams(c)))
+    return c.json(exchangeKsCode(server, checked(TokenRequest, await readParams(c), ksParamRefusal)))
   }))
 
   app.post('/openapi/photo/start_upload', ksEndpoint(runtime, 'kuaishou.start_upload', false, (c) => {
-    const owner = checkKsToken(server, c.req.query('access_token'), c.req.query('app_id'))
-    return c.json({ result: 1, ...startUpload(server, owner.access_token, c.req.query('app_id') ?? '') })
+    const q = checked(TokenQuery, c.req.query(), ksParamRefusal)
+    const owner = checkKsToken(server, q.access_token, q.app_id)
+    return c.json({ result: 1, ...startUpload(server, owner.access_token, q.app_id) })
   }))
 
   app.post('/openapi/photo/publish', ksEndpoint(runtime, 'kuaishou.publish', true, async (c) => {
-    const owner = checkKsToken(server, c.req.query('access_token'), c.req.query('app_id'))
+    const q = checked(PublishQuery, c.req.query(), ksParamRefusal)
+    const owner = checkKsToken(server, q.access_token, q.app_id)
     const type = c.req.header('content-type') ?? ''
     if (!type.startsWith('multipart/form-data')) throw new KsRefusal(KuaishouError.badParam, '请求须为 multipart/form-data')
-    let form: Record<string, unknown>
+    let form: FormData
     try {
-      form = await c.req.parseBody()
-    } catch {
+      // Counted as it arrives: an oversized cover is refused without being held.
+      form = await formBody(c, MAX_PUBLISH_BODY_BYTES)
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) throw new KsRefusal(KuaishouError.badCover, '封面图片过大')
       throw new KsRefusal(KuaishouError.badParam, '请求体无法解析')
     }
-    const info = await publishPhoto(server, owner, c.req.query('upload_token'), form)
+    const fields = checked(PublishForm, formEntries(form), ksParamRefusal)
+    const info = await publishPhoto(server, owner, q.upload_token, fields)
     return c.json({ result: 1, video_info: info })
   }))
 
@@ -114,11 +140,13 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
 export function kuaishouUploadRoutes(server: ServerContext, runtime: StandinRuntime): Hono<StandinEnv> {
   const app = new Hono<StandinEnv>()
   app.post('/fragment', ksEndpoint(runtime, 'kuaishou.fragment', true, async (c) => {
-    const got = await receiveFragment(server, c.req.query('upload_token'), c.req.query('fragment_id'), c.req.raw.body)
+    const q = checked(FragmentQuery, c.req.query(), ksParamRefusal)
+    const got = await receiveFragment(server, q.upload_token, q.fragment_id, c.req.header('content-length'), c.req.raw.body)
     return c.json({ result: 1, fragment_id: got.fragment_id, size: got.size })
   }))
   app.post('/complete', ksEndpoint(runtime, 'kuaishou.complete', false, async (c) => {
-    const done = await completeUpload(server, c.req.query('upload_token'), c.req.query('fragment_count'))
+    const q = checked(CompleteQuery, c.req.query(), ksParamRefusal)
+    const done = await completeUpload(server, q.upload_token, q.fragment_count)
     return c.json({ result: 1, size: done.size })
   }))
   return app

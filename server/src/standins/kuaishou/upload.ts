@@ -9,6 +9,8 @@ import { KuaishouError } from '../contract.ts'
 import { KsRefusal } from './accounts.ts'
 
 export const MAX_FRAGMENTS = 1000
+// Videos above 1000 fragments of 10 MiB come in larger fragments; this still takes ~97 GiB.
+export const MAX_FRAGMENT_BYTES = 100 * 1024 * 1024
 
 // Uploads being assembled right now: a second complete, or a late fragment, must not touch them.
 const assembling = new Set<string>()
@@ -44,27 +46,32 @@ export function startUpload(server: ServerContext, accessToken: string, appId: s
   return { upload_token: token, endpoint: uploadEndpoint(server) }
 }
 
-export function findUpload(server: ServerContext, token: string | undefined): UploadRow {
-  if (!token) throw new KsRefusal(KuaishouError.badParam, '缺少参数 upload_token')
+export function findUpload(server: ServerContext, token: string): UploadRow {
   const row = server.db.prepare('SELECT * FROM si_ks_uploads WHERE upload_token = ?').get(token) as UploadRow | undefined
   if (!row) throw new KsRefusal(KuaishouError.badUploadToken, 'upload_token 无效')
   return row
 }
 
-function intParam(value: string | undefined, name: string, min: number, max: number): number {
-  if (value === undefined || !/^\d+$/.test(value)) throw new KsRefusal(KuaishouError.badParam, `参数 ${name} 无效`)
-  const n = Number(value)
-  if (n < min || n > max) throw new KsRefusal(KuaishouError.badParam, `参数 ${name} 超出范围`)
-  return n
+class FragmentTooLargeError extends Error {
+  override name = 'FragmentTooLargeError'
 }
 
+const tooLarge = () => new KsRefusal(KuaishouError.badSize, `分片过大，单个分片不能超过 ${MAX_FRAGMENT_BYTES / 1024 / 1024}MB`)
+
 /** Stores one fragment's bytes; a fragment sent again replaces the earlier one whole. */
-export async function receiveFragment(server: ServerContext, tokenParam: string | undefined, idParam: string | undefined, body: ReadableStream<Uint8Array> | null): Promise<{ fragment_id: number; size: number }> {
-  const upload = findUpload(server, tokenParam)
-  const id = intParam(idParam, 'fragment_id', 0, MAX_FRAGMENTS - 1)
+export async function receiveFragment(
+  server: ServerContext,
+  token: string,
+  id: number,
+  declaredLength: string | undefined,
+  body: ReadableStream<Uint8Array> | null,
+): Promise<{ fragment_id: number; size: number }> {
+  const upload = findUpload(server, token)
   if (upload.completed_at !== null || assembling.has(upload.upload_token)) {
     throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成，不能再上传分片')
   }
+  // Refused before a byte is read when the length says so, else as soon as the count passes it.
+  if (declaredLength !== undefined && Number(declaredLength) > MAX_FRAGMENT_BYTES) throw tooLarge()
   const dir = uploadDir(server, upload.upload_token)
   mkdirSync(dir, { recursive: true })
   const temp = join(dir, `${id}.part-${randomBytes(6).toString('hex')}`)
@@ -72,15 +79,16 @@ export async function receiveFragment(server: ServerContext, tokenParam: string 
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length
-      done(null, chunk)
+      done(size > MAX_FRAGMENT_BYTES ? new FragmentTooLargeError() : null, chunk)
     },
   })
   try {
     const source = body ? Readable.fromWeb(body as NodeReadableStream<Uint8Array>) : Readable.from([])
     await pipeline(source, count, createWriteStream(temp))
-  } catch {
-    // An interrupted body leaves no fragment behind.
+  } catch (err) {
+    // An interrupted or oversized body leaves no fragment behind.
     rmSync(temp, { force: true })
+    if (err instanceof FragmentTooLargeError) throw tooLarge()
     throw new KsRefusal(KuaishouError.badSize, '分片数据不完整')
   }
   renameSync(temp, join(dir, String(id)))
@@ -97,9 +105,8 @@ export async function receiveFragment(server: ServerContext, tokenParam: string 
  * Assembles the fragments 0 … count−1 in order into the video, after checking that exactly those
  * arrived and that their sizes are those of one file cut into equal parts (the last may be shorter).
  */
-export async function completeUpload(server: ServerContext, tokenParam: string | undefined, countParam: string | undefined): Promise<{ size: number; sha256: string }> {
-  const upload = findUpload(server, tokenParam)
-  const count = intParam(countParam, 'fragment_count', 1, MAX_FRAGMENTS)
+export async function completeUpload(server: ServerContext, token: string, count: number): Promise<{ size: number; sha256: string }> {
+  const upload = findUpload(server, token)
   if (upload.completed_at !== null || assembling.has(upload.upload_token)) throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成')
   assembling.add(upload.upload_token)
   try {

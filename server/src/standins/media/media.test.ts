@@ -100,8 +100,8 @@ describe('media host', () => {
   })
 
   it('lets the app read lengths and ranges from another origin', async () => {
-    const res = await fetch(`${t.outsideUrl}${video}`, { headers: { origin: 'http://127.0.0.1:8080', range: 'bytes=0-1' } })
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080')
+    const res = await fetch(`${t.outsideUrl}${video}`, { headers: { origin: t.insideUrl, range: 'bytes=0-1' } })
+    expect(res.headers.get('access-control-allow-origin')).toBe(t.insideUrl)
     const exposed = res.headers.get('access-control-expose-headers') ?? ''
     for (const h of ['content-length', 'content-range', 'accept-ranges']) expect(exposed).toContain(h)
   })

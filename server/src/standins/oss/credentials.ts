@@ -22,8 +22,15 @@ export function ossBaseUrl(server: ServerContext): string {
 }
 
 /**
+ * The policy of every set issued: writes under the prefix the app's object keys begin with, as
+ * the role behind real temporary credentials would allow, and nowhere else in the bucket.
+ */
+export const OSS_UPLOAD_PREFIX = 'file/temp/ufs/'
+
+/**
  * Issues a temporary key pair with a security token, valid for ttlMs from server.now(); the bucket
- * accepts uploads signed with it until then. The backend's "task/oss.sets" hands the result out.
+ * accepts uploads signed with it under OSS_UPLOAD_PREFIX until then. The backend's "task/oss.sets"
+ * hands the result out.
  */
 export function issueOssCredentials(server: ServerContext, ttlMs: number): OssCredentialsData {
   const keyId = `STS.${randomBytes(12).toString('hex')}`

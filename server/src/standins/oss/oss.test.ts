@@ -1,3 +1,7 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import type { OssCredentialsData } from '../contract.ts'
@@ -75,7 +79,7 @@ describe('OSS bucket', () => {
   })
 
   it('replaces an object uploaded again under the same key', async () => {
-    const key = 'same.jpg'
+    const key = 'file/temp/ufs/same.jpg'
     for (const text of ['first', 'second']) {
       const body = Buffer.from(text)
       expect((await put(key, body, ossPutHeaders(creds, key, { length: body.length, date: new Date(now) }))).status).toBe(200)
@@ -84,7 +88,7 @@ describe('OSS bucket', () => {
     expect(await hooks.objects()).toHaveLength(1)
   })
 
-  type Case = { name: string; status: number; code: string; change: (h: Record<string, string>, key: string) => Record<string, string>; hostHeader?: string; advanceMs?: number }
+  type Case = { name: string; status: number; code: string; change: (h: Record<string, string>, key: string) => Record<string, string>; hostHeader?: string; advanceMs?: number; key?: string }
   const signedWith = (patch: Partial<OssCredentialsData>, dateShiftMs = 0) => (_h: Record<string, string>, key: string) =>
     ossPutHeaders({ ...creds, ...patch }, key, { length: 4, date: new Date(now + dateShiftMs) })
   const refusals: Case[] = [
@@ -102,13 +106,16 @@ describe('OSS bucket', () => {
     { name: 'no date', status: 403, code: 'AccessDenied', change: (h) => { delete h['x-oss-date']; return h } },
     { name: 'expired credentials', status: 403, code: 'SecurityTokenExpired', change: (h) => h, advanceMs: 3601 * 1000 },
     { name: 'an unknown bucket', status: 404, code: 'NoSuchBucket', change: (h) => h, hostHeader: 'other-bucket.localhost:1' },
+    { name: 'a key outside the prefix the credentials allow', status: 403, code: 'AccessDenied', change: (h) => h, key: 'avatars/another-user.jpg' },
+    { name: 'a key that only starts like the prefix', status: 403, code: 'AccessDenied', change: (h) => h, key: 'file/temp/ufsx/a.jpg' },
+    { name: 'a sub-resource', status: 400, code: 'InvalidArgument', change: (h) => h, key: 'file/temp/ufs/a.jpg?acl' },
   ]
-  it.each(refusals)('refuses $name with $status $code', async ({ status, code, change, hostHeader, advanceMs }) => {
-    const key = 'refused.jpg'
+  it.each(refusals)('refuses $name with $status $code', async ({ status, code, change, hostHeader, advanceMs, key: path = 'file/temp/ufs/refused.jpg' }) => {
+    const [key, query] = path.split('?')
     const body = Buffer.from('abcd')
     if (advanceMs) now += advanceMs
-    const headers = change(ossPutHeaders(creds, key, { length: body.length, date: new Date(now) }), key)
-    const res = await put(key, body, headers, hostHeader)
+    const signed = ossPutHeaders(creds, key, { length: body.length, date: new Date(now), query: query ? [[query, '']] : [] })
+    const res = await put(path, body, change(signed, key), hostHeader)
     expect(res.status).toBe(status)
     expect(res.headers['content-type']).toBe('application/xml')
     expect(codeOf(res.body)).toBe(code)
@@ -117,24 +124,27 @@ describe('OSS bucket', () => {
 
   it('accepts a date 14 minutes off and names the string it signed when a signature differs', async () => {
     const body = Buffer.from('abcd')
-    const ok = await put('k.jpg', body, ossPutHeaders(creds, 'k.jpg', { length: 4, date: new Date(now - 14 * 60 * 1000) }))
+    const key = 'file/temp/ufs/k.jpg'
+    const ok = await put(key, body, ossPutHeaders(creds, key, { length: 4, date: new Date(now - 14 * 60 * 1000) }))
     expect(ok.status).toBe(200)
-    const bad = await put('k.jpg', body, ossPutHeaders({ ...creds, access_key_secret: 'x' }, 'k.jpg', { length: 4, date: new Date(now) }))
+    const bad = await put(key, body, ossPutHeaders({ ...creds, access_key_secret: 'x' }, key, { length: 4, date: new Date(now) }))
     expect(bad.body.toString()).toContain(`<StringToSign>PUT\n\nimage/jpeg\n`)
-    expect(bad.body.toString()).toContain('x-oss-storage-class:Standard\n/pelumo-covers/k.jpg</StringToSign>')
+    expect(bad.body.toString()).toContain('x-oss-storage-class:Standard\n/pelumo-covers/file/temp/ufs/k.jpg</StringToSign>')
   })
 
   it('refuses to overwrite when asked not to, and keeps non-public objects from anonymous readers', async () => {
     const body = Buffer.from('abcd')
-    const h = ossPutHeaders(creds, 'p.jpg', { length: 4, date: new Date(now) })
-    expect((await put('p.jpg', body, h)).status).toBe(200)
+    const p = 'file/temp/ufs/p.jpg'
+    const priv = 'file/temp/ufs/private.jpg'
+    const h = ossPutHeaders(creds, p, { length: 4, date: new Date(now) })
+    expect((await put(p, body, h)).status).toBe(200)
 
-    const again = await put('p.jpg', body, ossPutHeaders(creds, 'p.jpg', { length: 4, date: new Date(now), forbidOverwrite: true }))
+    const again = await put(p, body, ossPutHeaders(creds, p, { length: 4, date: new Date(now), forbidOverwrite: true }))
     expect([again.status, codeOf(again.body)]).toEqual([409, 'FileAlreadyExists'])
 
-    const priv = ossPutHeaders(creds, 'private.jpg', { length: 4, date: new Date(now), acl: 'private' })
-    expect((await put('private.jpg', body, priv)).status).toBe(200)
-    const read = await fetch(`${creds.base_url}/private.jpg`)
+    const privHeaders = ossPutHeaders(creds, priv, { length: 4, date: new Date(now), acl: 'private' })
+    expect((await put(priv, body, privHeaders)).status).toBe(200)
+    const read = await fetch(`${creds.base_url}/${priv}`)
     expect([read.status, codeOf(Buffer.from(await read.arrayBuffer()))]).toEqual([403, 'AccessDenied'])
     const missing = await fetch(`${creds.base_url}/missing.jpg`)
     expect([missing.status, codeOf(Buffer.from(await missing.arrayBuffer()))]).toEqual([404, 'NoSuchKey'])
@@ -144,17 +154,66 @@ describe('OSS bucket', () => {
     const res = await fetch(`${t.outsideUrl}/file.jpg`, {
       method: 'OPTIONS',
       headers: {
-        origin: 'http://127.0.0.1:8080',
+        origin: t.insideUrl,
         'access-control-request-method': 'PUT',
         'access-control-request-headers': 'authorization,content-type,x-oss-date,x-oss-forbid-overwrite,x-oss-object-acl,x-oss-security-token,x-oss-storage-class',
       },
     })
     expect(res.status).toBe(204)
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080')
+    expect(res.headers.get('access-control-allow-origin')).toBe(t.insideUrl)
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(',')
     for (const h of ['authorization', 'content-type', 'x-oss-date', 'x-oss-forbid-overwrite', 'x-oss-object-acl', 'x-oss-security-token', 'x-oss-storage-class']) {
       expect(allowed).toContain(h)
     }
     expect(res.headers.get('access-control-allow-methods')).toContain('PUT')
+  })
+})
+
+describe('unfinished writes', () => {
+  const hour = 3600 * 1000
+
+  it('are swept at start when nothing has written to them for a while, and the rest is kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-parts-'))
+    const files = {
+      staleObject: join(dataDir, 'oss', 'pelumo-covers', '.part-0a1b2c3d'),
+      staleFragment: join(dataDir, 'kuaishou', 'uploads', 'a'.repeat(40), '0.part-0a1b2c'),
+      staleVideo: join(dataDir, 'kuaishou', 'videos', `${'b'.repeat(40)}.mp4.part`),
+      freshObject: join(dataDir, 'oss', 'pelumo-covers', '.part-ffee'),
+      object: join(dataDir, 'oss', 'pelumo-covers', 'c'.repeat(64)),
+    }
+    for (const [name, path] of Object.entries(files)) {
+      mkdirSync(dirname(path), { recursive: true })
+      writeFileSync(path, 'bytes')
+      if (name.startsWith('stale') || name === 'object') utimesSync(path, new Date(Date.now() - hour), new Date(Date.now() - hour))
+    }
+    const s = await startTestServer({ PELUMO_DATA_DIR: dataDir })
+    try {
+      expect(Object.fromEntries(Object.entries(files).map(([name, path]) => [name, existsSync(path)]))).toEqual({
+        staleObject: false, staleFragment: false, staleVideo: false, freshObject: true, object: true,
+      })
+    } finally {
+      await s.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('leave nothing behind when the connection breaks off mid-body', async () => {
+    const t = await startTestServer()
+    try {
+      const creds = await new StandinHooks(t.outsideUrl).ossCredentials()
+      const key = 'file/temp/ufs/20240101/cut.jpg'
+      const base = new URL(t.outsideUrl)
+      const socket = connect(Number(base.port), base.hostname)
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+      const headers = { host: `${creds.bucket}.${creds.endpoint}`, ...ossPutHeaders(creds, key, { length: 1_000_000 }) }
+      socket.write(`PUT /${key} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`)
+      socket.write(Buffer.alloc(300_000))
+      const dir = join(t.server.context.env.dataDir, 'oss', creds.bucket)
+      await expect.poll(() => (existsSync(dir) ? readdirSync(dir) : []).length, { timeout: 5000 }).toBe(1)
+      socket.destroy()
+      await expect.poll(() => readdirSync(dir), { timeout: 5000 }).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -5,7 +5,7 @@ import { OSS_BUCKET } from '../contract.ts'
 import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
-import { sha256Hex } from './credentials.ts'
+import { OSS_UPLOAD_PREFIX, sha256Hex } from './credentials.ts'
 import { ossError, ossRequestId } from './errors.ts'
 import { canonicalResource, isSubResource, parseAuthorization, signaturesMatch, signString, stringToSign } from './signature.ts'
 import { commitObject, findObject, objectPath, receiveBody } from './store.ts'
@@ -99,7 +99,11 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
       StringToSign: toSign,
     })
   }
-  if ([...url.searchParams.keys()].some(isSubResource)) return fail(501, 'NotImplemented', 'This sub-resource is not supported here.')
+  if (!key.startsWith(OSS_UPLOAD_PREFIX)) {
+    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${OSS_UPLOAD_PREFIX} only.`, { OSSAccessKeyId: parsed.keyId })
+  }
+  const sub = [...url.searchParams.keys()].find(isSubResource)
+  if (sub !== undefined) return fail(400, 'InvalidArgument', 'This sub-resource is not supported here.', { ArgumentName: sub })
 
   const acl = c.req.header('x-oss-object-acl') ?? 'default'
   if (!ACLS.has(acl)) return fail(400, 'InvalidArgument', 'no such object access control exists', { ArgumentName: 'x-oss-object-acl', ArgumentValue: acl })

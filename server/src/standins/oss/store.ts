@@ -101,7 +101,12 @@ export async function receiveBody(server: ServerContext, bucket: string, body: R
 
 export function commitObject(server: ServerContext, temp: string, obj: Omit<StoredObject, 'created_at'>): StoredObject {
   const stored = { ...obj, created_at: server.now() }
-  renameSync(temp, objectPath(server, obj.bucket, obj.key))
+  try {
+    renameSync(temp, objectPath(server, obj.bucket, obj.key))
+  } catch (err) {
+    rmSync(temp, { force: true })
+    throw err
+  }
   server.db
     .prepare(
       `INSERT INTO si_oss_objects (bucket, object_key, size, content_type, acl, storage_class, etag, headers, key_id, created_at)

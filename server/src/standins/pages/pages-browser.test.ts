@@ -79,8 +79,8 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
     return () => context.close()
   })
 
-  async function framed(src: string): Promise<Frame> {
-    await page.goto(`${t.insideUrl}/host.html?${new URLSearchParams({ src })}`)
+  async function framed(src: string, host = t.insideUrl): Promise<Frame> {
+    await page.goto(`${host}/host.html?${new URLSearchParams({ src })}`)
     const handle = await page.waitForSelector('#f')
     const frame = await handle.contentFrame()
     if (!frame) throw new Error('no frame')
@@ -99,15 +99,23 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
   }
 
   it('Baidu page in the app frame: asks for the user over postMessage, shows the phone, hands over a code', async () => {
-    const frame = await framed(baiduAuthPageUrl(t.server.context, 'state-web'))
-    await frame.getByText('当前账号：138****8000').waitFor({ timeout: WAIT })
-    await frame.getByRole('button', { name: '授权' }).click()
-    await expect.poll(async () => (await posted()).length, { timeout: WAIT }).toBe(2)
-    const [ask, done] = (await posted()) as { channel: string; message: string }[]
+    const authorise = async (state: string) => {
+      const frame = await framed(baiduAuthPageUrl(t.server.context, state))
+      await frame.getByText('当前账号：138****8000').waitFor({ timeout: WAIT })
+      await frame.getByRole('button', { name: '授权' }).click()
+      await expect.poll(async () => (await posted()).length, { timeout: WAIT }).toBe(2)
+      return (await posted()) as { channel: string; message: string }[]
+    }
+    const [ask, done] = await authorise('state-web')
     expect(ask).toEqual({ channel: 'PelumoBridge', message: 'tormix://getUserInfo?cb=onPelumoUserInfo' })
     expect(done.message).toMatch(/^tormix:\/\/authComplete\?code=/)
     const code = decodeURIComponent(done.message.split('code=')[1])
-    expect(await exchangeBaidu(code)).toMatchObject({ state: 'state-web', nickname: '百家号用户8000' })
+    const first = await exchangeBaidu(code)
+    expect(first).toMatchObject({ state: 'state-web', nickname: expect.stringMatching(/^百家号用户\d{4}$/) })
+
+    // The browser stays signed in to Baidu: the next authorisation is the same account.
+    const [, again] = await authorise('state-web-2')
+    expect(await exchangeBaidu(decodeURIComponent(again.message.split('code=')[1]))).toMatchObject({ state: 'state-web-2', auth_code: first.auth_code })
 
     const kinds = (await hooks.events('baidu-auth')).map((e) => `${e.kind}:${(e.detail.via as string) ?? ''}`)
     expect(kinds).toEqual(expect.arrayContaining(['shown:', 'bridge.post:frame', 'bridge.callback:']))
@@ -138,7 +146,7 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
     const native = () => page.evaluate(() => (window as unknown as { native: string[] }).native)
     await expect.poll(async () => (await native()).length, { timeout: WAIT }).toBe(2)
     const code = decodeURIComponent((await native())[1].split('code=')[1])
-    expect(await exchangeBaidu(code)).toMatchObject({ state: 'state-android', nickname: '百家号用户5678' })
+    expect(await exchangeBaidu(code)).toMatchObject({ state: 'state-android', nickname: expect.stringMatching(/^百家号用户\d{4}$/) })
   })
 
   it('Baidu page ignores answers that do not come from its parent frame', async () => {
@@ -168,6 +176,15 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
     await frame.getByRole('button', { name: '取消' }).click()
     await expect.poll(async () => (await posted()).length, { timeout: WAIT }).toBe(2)
     expect((await posted())[1]).toEqual({ source: 'pelumo-kwai-auth', state: 'ks-2', ks_code: null })
+  })
+
+  it('Kuaishou page: hands no code to a frame of another origin', async () => {
+    // The same server under another name is another origin, and not the app's.
+    const foreign = t.insideUrl.replace('127.0.0.1', 'localhost')
+    const frame = await framed(`${t.outsideUrl}/kuaishou/oauth2/authorize?state=ks-foreign`, foreign)
+    await frame.getByRole('button', { name: '授权' }).click()
+    await expect.poll(async () => (await hooks.events('kuaishou-auth')).map((e) => e.kind), { timeout: WAIT }).toContain('authorised')
+    expect(await posted()).toEqual([])
   })
 
   it.each(MEDIA.videos.map((path) => ({ path })))('plays $path from the media host', async ({ path }) => {

@@ -1,13 +1,16 @@
 import { Hono } from 'hono'
+import * as v from 'valibot'
 import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
+import { BodyTooLargeError, bodyText, jsonObject } from '../params.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
 import { AGREEMENTS } from './agreements.ts'
 import { BRIDGE_SHIM_JS } from './bridge-shim.ts'
 import { escapeHtml, htmlPage, htmlResponse } from './html.ts'
 
 function agreementPage(name: string): string | null {
+  // Own names only: "constructor" or "__proto__" are no agreements.
+  if (!Object.hasOwn(AGREEMENTS, name)) return null
   const a = AGREEMENTS[name]
-  if (!a) return null
   const sections = a.sections
     .map((s) => `<h2>${escapeHtml(s.heading)}</h2>\n${s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}`)
     .join('\n')
@@ -72,6 +75,14 @@ ${shown ? `<p style="text-align:center">你的邀请码</p><div class="code" id=
 
 const MAX_EVENT_BYTES = 16 * 1024
 
+const InviteQuery = v.object({ code: v.optional(v.string(), '') })
+/** What a page reports; a detail that is no JSON object counts as none. */
+const PageEvent = v.object({
+  page: v.string(),
+  kind: v.string(),
+  detail: v.fallback(v.pipe(v.record(v.string(), v.unknown()), v.check((d) => !Array.isArray(d))), {}),
+})
+
 /** The agreement pages, the filing lookup, the invite landing page, the bridge shim and page events. */
 export function pageRoutes(runtime: StandinRuntime): Hono<StandinEnv> {
   const app = new Hono<StandinEnv>()
@@ -90,24 +101,24 @@ export function pageRoutes(runtime: StandinRuntime): Hono<StandinEnv> {
   app.get('/protocol/:name', page((c) => agreementPage(c.req.param('name') ?? '')))
   app.get('/filing', page(() => filingPage()))
   app.get('/filing/', page(() => filingPage()))
-  app.get('/invite', page((c) => invitePage(c.req.query('code') ?? '')))
+  app.get('/invite', page((c) => {
+    const q = v.safeParse(InviteQuery, c.req.query())
+    return invitePage(q.success ? q.output.code : '')
+  }))
 
   app.get('/pages/bridge-shim.js', (c) => c.body(BRIDGE_SHIM_JS, 200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' }))
 
   // What the stand-in pages report about themselves, for tests to read.
   app.post('/pages/events', async (c) => {
-    const text = await c.req.text()
-    if (text.length > MAX_EVENT_BYTES) return c.json({ ok: false }, 413)
-    let ev: unknown
+    let text: string
     try {
-      ev = JSON.parse(text)
-    } catch {
-      return c.json({ ok: false }, 400)
+      text = await bodyText(c, MAX_EVENT_BYTES)
+    } catch (err) {
+      return c.json({ ok: false }, err instanceof BodyTooLargeError ? 413 : 400)
     }
-    const e = ev as { page?: unknown; kind?: unknown; detail?: unknown }
-    if (typeof e.page !== 'string' || typeof e.kind !== 'string') return c.json({ ok: false }, 400)
-    const detail = e.detail && typeof e.detail === 'object' && !Array.isArray(e.detail) ? (e.detail as Record<string, unknown>) : {}
-    runtime.pageEvent(e.page, e.kind, detail)
+    const event = v.safeParse(PageEvent, jsonObject(text))
+    if (!event.success) return c.json({ ok: false }, 400)
+    runtime.pageEvent(event.output.page, event.output.kind, event.output.detail)
     return c.json({ ok: true })
   })
   return app

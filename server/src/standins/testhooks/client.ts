@@ -69,7 +69,7 @@ export class StandinHooks {
 export function ossPutHeaders(
   creds: Pick<OssCredentialsData, 'bucket' | 'access_key_id' | 'access_key_secret' | 'security_token'>,
   key: string,
-  opts: { contentType?: string; length: number; date?: Date; acl?: string; forbidOverwrite?: boolean },
+  opts: { contentType?: string; length: number; date?: Date; acl?: string; forbidOverwrite?: boolean; query?: [string, string][] },
 ): Record<string, string> {
   const headers: Record<string, string> = {
     'content-type': opts.contentType ?? 'image/jpeg',
@@ -86,7 +86,7 @@ export function ossPutHeaders(
     contentType: headers['content-type'],
     date: headers['x-oss-date'],
     headers: Object.entries(headers),
-    resource: canonicalResource(creds.bucket, key),
+    resource: canonicalResource(creds.bucket, key, opts.query),
   })
   headers.authorization = `OSS ${creds.access_key_id}:${signString(creds.access_key_secret, toSign)}`
   return headers

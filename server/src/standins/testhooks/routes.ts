@@ -1,16 +1,18 @@
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
+import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
-import { issueBaiduCode, issueBjhToken, accountForPhone } from '../baijiahao/accounts.ts'
+import { accountForPhone, BaiduOAuthError, issueBaiduCode, issueBjhToken } from '../baijiahao/accounts.ts'
 import { BAIDU_CLIENT_ID, KUAISHOU_APP_ID } from '../contract.ts'
 import { issueKsCode, issueKsToken, userForAuthorisation } from '../kuaishou/accounts.ts'
 import { coverPath, type KsPhotoRow } from '../kuaishou/publish.ts'
-import { videoPath, type UploadRow } from '../kuaishou/upload.ts'
+import { MAX_FRAGMENTS, videoPath, type UploadRow } from '../kuaishou/upload.ts'
 import { serveFile } from '../media/serve-file.ts'
 import { issueOssCredentials } from '../oss/credentials.ts'
 import { deleteAllObjects, listObjects } from '../oss/store.ts'
-import { FAULT_ENDPOINTS, type FaultAction, type FaultEndpoint, type FaultMatch, type StandinRuntime } from './runtime.ts'
+import { BodyTooLargeError, bodyText, checked, filled, jsonInt, jsonObject, queryInt, type ParamProblem } from '../params.ts'
+import { FAULT_ENDPOINTS, type StandinRuntime } from './runtime.ts'
 
 class HookInputError extends Error {
   constructor(message: string) {
@@ -19,45 +21,39 @@ class HookInputError extends Error {
   }
 }
 
-function intIn(v: unknown, name: string, min: number, max: number): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new HookInputError(`${name} must be an integer from ${min} to ${max}`)
-  return v
-}
+const hookRefusal = ({ key, missing }: ParamProblem) => new HookInputError(key === '' ? 'the body must be a JSON object' : `${key} is ${missing ? 'required' : 'invalid'}`)
 
-function parseAction(v: unknown): FaultAction {
-  const a = (v ?? {}) as Record<string, unknown>
-  switch (a.kind) {
-    case 'status':
-      return { kind: 'status', status: intIn(a.status, 'action.status', 200, 599), body: typeof a.body === 'string' ? a.body : undefined }
-    case 'reply':
-      if (a.code !== undefined && typeof a.code !== 'number' && typeof a.code !== 'string') throw new HookInputError('action.code must be a number or a text')
-      return { kind: 'reply', code: a.code as number | string | undefined, message: typeof a.message === 'string' ? a.message : undefined }
-    case 'delay':
-      return { kind: 'delay', ms: intIn(a.ms, 'action.ms', 0, 600000) }
-    case 'drop':
-      return { kind: 'drop' }
-    default:
-      throw new HookInputError('action.kind must be status, reply, delay or drop')
+const FaultAction = v.variant('kind', [
+  v.object({ kind: v.literal('status'), status: jsonInt(200, 599), body: v.optional(v.string()) }),
+  v.object({ kind: v.literal('reply'), code: v.optional(v.union([v.number(), v.string()])), message: v.optional(v.string()) }),
+  v.object({ kind: v.literal('delay'), ms: jsonInt(0, 600000) }),
+  v.object({ kind: v.literal('drop') }),
+])
+const ArmFault = v.object({
+  endpoint: v.picklist(FAULT_ENDPOINTS),
+  action: FaultAction,
+  match: v.optional(v.object({ fragment_id: v.optional(jsonInt(0, MAX_FRAGMENTS - 1)), key: v.optional(v.string()) }), {}),
+  times: v.optional(jsonInt(1, 10000), 1),
+})
+const RequestsQuery = v.object({ endpoint: v.optional(v.string()), since: v.optional(queryInt(0, Number.MAX_SAFE_INTEGER), '0') })
+const PageQuery = v.object({ page: v.optional(v.string()) })
+const KsUserBody = v.object({ app_id: v.optional(v.string(), KUAISHOU_APP_ID), open_id: v.optional(v.string()) })
+const BaiduCodeBody = v.object({ state: filled, phone: v.optional(v.string(), '') })
+const BaiduTokenBody = v.object({ phone: v.optional(v.string(), '') })
+const OssCredentialsBody = v.object({ ttl_ms: v.optional(jsonInt(-86400000, 7 * 86400000), 3600 * 1000) })
+// Upload tokens are what start_upload makes: 40 hex digits, and so never a path of their own.
+const UPLOAD_TOKEN = /^[0-9a-f]{40}$/
+
+/** A JSON body checked against its schema; an empty body counts as {}. */
+async function jsonBody<S extends v.GenericSchema>(c: Context, schema: S): Promise<v.InferOutput<S>> {
+  let text: string
+  try {
+    text = await bodyText(c)
+  } catch (err) {
+    throw new HookInputError(err instanceof BodyTooLargeError ? 'the body is too large' : 'the body is incomplete')
   }
-}
-
-function parseMatch(v: unknown): FaultMatch {
-  const m = (v ?? {}) as Record<string, unknown>
-  const match: FaultMatch = {}
-  if (m.fragment_id !== undefined) match.fragment_id = intIn(m.fragment_id, 'match.fragment_id', 0, 999)
-  if (m.key !== undefined) {
-    if (typeof m.key !== 'string') throw new HookInputError('match.key must be a text')
-    match.key = m.key
-  }
-  return match
-}
-
-async function jsonBody(c: { req: { text(): Promise<string> } }): Promise<Record<string, unknown>> {
-  const text = await c.req.text()
-  if (text.trim() === '') return {}
-  const v: unknown = JSON.parse(text)
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new HookInputError('the body must be a JSON object')
-  return v as Record<string, unknown>
+  const value = text.trim() === '' ? {} : jsonObject(text)
+  return checked(schema, value, hookRefusal)
 }
 
 /** Forgets what the stand-ins received (uploads, works, articles, objects) and every fault; accounts and tokens stay. */
@@ -89,7 +85,7 @@ function resetReceived(server: ServerContext, runtime: StandinRuntime): void {
 export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): Hono {
   const app = new Hono()
   app.onError((err, c) => {
-    if (err instanceof HookInputError || err instanceof SyntaxError) return c.json({ error: err.message }, 400)
+    if (err instanceof HookInputError) return c.json({ error: err.message }, 400)
     throw err
   })
 
@@ -99,19 +95,14 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
   })
 
   app.get('/requests', (c) => {
-    const endpoint = c.req.query('endpoint')
-    const since = Number(c.req.query('since') ?? 0)
+    const { endpoint, since } = checked(RequestsQuery, c.req.query(), hookRefusal)
     return c.json({ list: runtime.requests.filter((r) => (!endpoint || r.endpoint === endpoint) && r.seq > since) })
   })
 
   app.get('/faults', (c) => c.json({ list: runtime.faults }))
   app.post('/faults', async (c) => {
-    const b = await jsonBody(c)
-    if (typeof b.endpoint !== 'string' || !(FAULT_ENDPOINTS as readonly string[]).includes(b.endpoint)) {
-      throw new HookInputError(`endpoint must be one of ${FAULT_ENDPOINTS.join(', ')}`)
-    }
-    const times = b.times === undefined ? 1 : intIn(b.times, 'times', 1, 10000)
-    return c.json(runtime.arm(b.endpoint as FaultEndpoint, parseAction(b.action), parseMatch(b.match), times))
+    const b = await jsonBody(c, ArmFault)
+    return c.json(runtime.arm(b.endpoint, b.action, b.match, b.times))
   })
   app.delete('/faults', (c) => {
     runtime.faults = []
@@ -119,7 +110,7 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
   })
 
   app.get('/pages/events', (c) => {
-    const page = c.req.query('page')
+    const { page } = checked(PageQuery, c.req.query(), hookRefusal)
     return c.json({ list: runtime.events.filter((e) => !page || e.page === page) })
   })
 
@@ -131,7 +122,11 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
       list: uploads.map((u) => ({ ...u, access_token: undefined, fragments: fragments.all(u.upload_token) })),
     })
   })
-  app.get('/kuaishou/uploads/:token/video', (c) => serveFile('GET', c.req.header('range'), videoPath(server, c.req.param('token')), 'video/mp4') ?? c.text('Not Found', 404))
+  app.get('/kuaishou/uploads/:token/video', (c) => {
+    const token = c.req.param('token')
+    const res = UPLOAD_TOKEN.test(token) ? serveFile('GET', c.req.header('range'), videoPath(server, token), 'video/mp4') : null
+    return res ?? c.text('Not Found', 404)
+  })
   app.get('/kuaishou/photos', (c) => c.json({ list: server.db.prepare('SELECT * FROM si_ks_photos ORDER BY created_at, rowid').all() }))
   app.get('/kuaishou/photos/:id/cover', (c) => {
     const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(c.req.param('id')) as KsPhotoRow | undefined
@@ -139,16 +134,14 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
     return res ?? c.text('Not Found', 404)
   })
   app.post('/kuaishou/code', async (c) => {
-    const b = await jsonBody(c)
-    const appId = typeof b.app_id === 'string' ? b.app_id : KUAISHOU_APP_ID
-    const user = userForAuthorisation(server, typeof b.open_id === 'string' ? b.open_id : undefined)
-    return c.json({ code: issueKsCode(server, appId, user.open_id), open_id: user.open_id, nickname: user.nickname })
+    const b = await jsonBody(c, KsUserBody)
+    const user = userForAuthorisation(server, b.open_id)
+    return c.json({ code: issueKsCode(server, b.app_id, user.open_id), open_id: user.open_id, nickname: user.nickname })
   })
   app.post('/kuaishou/token', async (c) => {
-    const b = await jsonBody(c)
-    const appId = typeof b.app_id === 'string' ? b.app_id : KUAISHOU_APP_ID
-    const user = userForAuthorisation(server, typeof b.open_id === 'string' ? b.open_id : undefined)
-    return c.json({ ...issueKsToken(server, appId, user.open_id), app_id: appId, open_id: user.open_id, nickname: user.nickname })
+    const b = await jsonBody(c, KsUserBody)
+    const user = userForAuthorisation(server, b.open_id)
+    return c.json({ ...issueKsToken(server, b.app_id, user.open_id), app_id: b.app_id, open_id: user.open_id, nickname: user.nickname })
   })
 
   // Baidu / Baijiahao
@@ -157,22 +150,25 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
     return c.json({ list: rows.map((r) => ({ ...r, body: JSON.parse(r.body) as unknown })) })
   })
   app.post('/baidu/code', async (c) => {
-    const b = await jsonBody(c)
-    if (typeof b.state !== 'string' || b.state === '') throw new HookInputError('state is required')
-    return c.json({ code: issueBaiduCode(server, BAIDU_CLIENT_ID, b.state, typeof b.phone === 'string' ? b.phone : '') })
+    const b = await jsonBody(c, BaiduCodeBody)
+    try {
+      return c.json({ code: issueBaiduCode(server, BAIDU_CLIENT_ID, b.state, accountForPhone(server, b.phone)) })
+    } catch (err) {
+      if (err instanceof BaiduOAuthError) throw new HookInputError(err.message)
+      throw err
+    }
   })
   app.post('/baidu/token', async (c) => {
-    const b = await jsonBody(c)
-    const account = accountForPhone(server, typeof b.phone === 'string' ? b.phone : '')
+    const b = await jsonBody(c, BaiduTokenBody)
+    const account = accountForPhone(server, b.phone)
     return c.json({ ...issueBjhToken(server, account.auth_code), auth_code: account.auth_code, nickname: account.nickname })
   })
 
   // Object storage
   app.get('/oss/objects', (c) => c.json({ list: listObjects(server) }))
   app.post('/oss/credentials', async (c) => {
-    const b = await jsonBody(c)
-    const ttl = b.ttl_ms === undefined ? 3600 * 1000 : intIn(b.ttl_ms, 'ttl_ms', -86400000, 7 * 86400000)
-    return c.json(issueOssCredentials(server, ttl))
+    const b = await jsonBody(c, OssCredentialsBody)
+    return c.json(issueOssCredentials(server, b.ttl_ms))
   })
 
   return app

@@ -1,0 +1,19 @@
+import type { Migration } from '../../db/index.ts'
+
+// Releases of the app this server offers; none are seeded. is_force 1 = forced; type 1 store page,
+// 2 download and install, 3 official web page.
+export const releasesMigration: Migration = {
+  name: '035-releases',
+  sql: `
+CREATE TABLE releases (
+  id INTEGER PRIMARY KEY,
+  version TEXT NOT NULL UNIQUE,
+  change_log TEXT NOT NULL DEFAULT '',
+  is_force INTEGER NOT NULL DEFAULT 0,
+  type INTEGER NOT NULL DEFAULT 1,
+  official_app_url TEXT NOT NULL DEFAULT '',
+  store_url TEXT NOT NULL DEFAULT '',
+  released_at INTEGER NOT NULL
+);
+`,
+}

@@ -1,0 +1,99 @@
+import * as v from 'valibot'
+import type { ServerContext } from '../../context.ts'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
+import { unixSeconds } from '../kit/china-time.ts'
+import { integer, objectList, text } from '../kit/fields.ts'
+import { ownTask } from '../task/own-task.ts'
+
+const VIDEO_WORK = 1
+const URL_MAX = 2000
+const ACCOUNT_TYPE: Record<string, string> = { ks: '快手号', bjh: '百家号' }
+
+interface WorkRow {
+  id: number
+  platform: string
+  account_nickname: string
+  composition_url: string
+  created_at: number
+}
+
+function worksOf(server: ServerContext, userTaskId: number): WorkRow[] {
+  return server.db
+    .prepare(
+      `SELECT id, platform, account_nickname, composition_url, created_at FROM publications
+       WHERE user_task_id = ? AND pub_state = 1 ORDER BY created_at, id`,
+    )
+    .all(userTaskId) as WorkRow[]
+}
+
+export const BackfillDetailBody = v.object({ user_task_id: integer() })
+
+/** "publish/backfill.detail": the task's published works with the links known so far. */
+export function backfillDetail(call: Call<v.InferOutput<typeof BackfillDetailBody>, SignedInUser>) {
+  const task = ownTask(call.server.db, call.user.id, call.body.user_task_id, call.server.now())
+  const works = worksOf(call.server, task.id)
+  const createdAt = task.claimed_at ?? works[0]?.created_at ?? 0
+  return {
+    keyword: task.novel_title,
+    created_at: unixSeconds(createdAt),
+    work_list: works.map((w) => ({
+      composition_type: VIDEO_WORK,
+      composition_url: w.composition_url,
+      account_type: ACCOUNT_TYPE[w.platform] ?? w.platform,
+      account_nickname: w.account_nickname,
+      from_plt: w.platform,
+      created_at: unixSeconds(w.created_at),
+    })),
+  }
+}
+
+/** A work link must be a web address; the app sends it as typed, so it is trimmed here. */
+export function workLinkOf(typed: string): string {
+  const link = typed.trim()
+  if (link === '') throw new Refusal('作品链接不能为空')
+  if (link.length > URL_MAX) throw new Refusal('作品链接过长')
+  let url: URL
+  try {
+    url = new URL(link)
+  } catch {
+    throw new Refusal('作品链接格式不正确，请填写以 http:// 或 https:// 开头的链接')
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new Refusal('作品链接格式不正确，请填写以 http:// 或 https:// 开头的链接')
+  }
+  return link
+}
+
+export const BackfillUpdateBody = v.object({
+  user_task_id: integer(),
+  items: objectList({
+    composition_type: integer(),
+    account_id: integer(),
+    composition_url: text('作品链接'),
+    from_plt: text(),
+    /** The work's publication time (unix seconds) as the detail gave it. */
+    release_time: integer(),
+  }),
+})
+
+/** "publish/backfill.update": every item is checked before any link is stored. */
+export function backfillUpdate(call: Call<v.InferOutput<typeof BackfillUpdateBody>, SignedInUser>): null {
+  const { db } = call.server
+  const task = ownTask(db, call.user.id, call.body.user_task_id, call.server.now())
+  const { items } = call.body
+  if (items.length === 0) throw new Refusal('请至少填写一个作品链接')
+  const works = worksOf(call.server, task.id)
+  const updates = items.map((item) => {
+    const link = workLinkOf(item.composition_url)
+    const candidates = works.filter((w) => w.platform === item.from_plt)
+    const work = candidates.find((w) => unixSeconds(w.created_at) === item.release_time) ?? candidates[0]
+    if (!work) throw new Refusal('未找到对应的发布作品')
+    return { id: work.id, link }
+  })
+  const now = call.server.now()
+  const store = db.prepare('UPDATE publications SET composition_url = ?, backfilled_at = ? WHERE id = ?')
+  db.transaction(() => {
+    for (const u of updates) store.run(u.link, now, u.id)
+  })()
+  return null
+}

@@ -1,0 +1,51 @@
+import type { Migration } from '../../db/index.ts'
+
+// The promoter's consent to delegated publishing, valid until expire_at (ms).
+export const publishAgreementsMigration: Migration = {
+  name: '030-publish-agreements',
+  sql: `
+CREATE TABLE publish_agreements (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  agreed_at INTEGER NOT NULL,
+  expire_at INTEGER NOT NULL
+);
+`,
+}
+
+// A handout is one platform's publishing parameters given to the app (its id is the "video_id");
+// a publication is the app's receipt for it. A handout takes one receipt.
+export const publicationsMigration: Migration = {
+  name: '034-publications',
+  sql: `
+CREATE TABLE video_handouts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  user_task_id INTEGER NOT NULL REFERENCES user_tasks(id),
+  platform TEXT NOT NULL,
+  account_id INTEGER NOT NULL REFERENCES platform_accounts(id),
+  created_at INTEGER NOT NULL,
+  receipted_at INTEGER
+);
+
+-- pub_state: 1 published, 2 failed. The account's nickname is kept as it was at publication.
+CREATE TABLE publications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  user_task_id INTEGER NOT NULL REFERENCES user_tasks(id),
+  handout_id INTEGER UNIQUE REFERENCES video_handouts(id),
+  platform TEXT NOT NULL,
+  account_id INTEGER,
+  account_nickname TEXT NOT NULL,
+  pub_state INTEGER NOT NULL CHECK (pub_state IN (1, 2)),
+  article_id TEXT NOT NULL DEFAULT '',
+  nid TEXT NOT NULL DEFAULT '',
+  photo_id TEXT NOT NULL DEFAULT '',
+  composition_url TEXT NOT NULL DEFAULT '',
+  err_msg TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  backfilled_at INTEGER
+);
+CREATE INDEX publications_task ON publications(user_task_id, created_at);
+CREATE INDEX publications_user ON publications(user_id, created_at);
+`,
+}

@@ -1,0 +1,55 @@
+import { Refusal } from '../../endpoint.ts'
+import type { Db } from '../../db/index.ts'
+import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
+
+export interface OwnTask {
+  id: number
+  claimed_at: number | null
+  novel_id: number
+  novel_title: string
+  novel_cover: string
+  chapter_count: number
+  chapter_id: number
+  chapter_num: number
+  chapter_title: string
+  video_path: string
+  cover_path: string
+}
+
+/** The caller's own task; another user's task (or none) is "任务不存在". */
+export function ownTask(db: Db, userId: number, userTaskId: number, now: number): OwnTask {
+  ensureUserTasks(db, userId, now)
+  const row = db
+    .prepare(
+      `SELECT ut.id, ut.claimed_at, n.id AS novel_id, n.title AS novel_title, n.cover_url AS novel_cover,
+              n.chapter_count, c.id AS chapter_id, c.chapter_num, c.title AS chapter_title, c.video_path, c.cover_path
+       FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
+       WHERE ut.id = ? AND ut.user_id = ?`,
+    )
+    .get(userTaskId, userId) as OwnTask | undefined
+  if (!row) throw new Refusal('任务不存在')
+  return row
+}
+
+export interface PlatformStateRow {
+  platform: string
+  state: number
+  fail_count: number
+}
+
+/** The task's state per publishing platform, in the fixed platform order. */
+export function platformStates(db: Db, userTaskId: number): PlatformStateRow[] {
+  const rows = db
+    .prepare('SELECT platform, state, fail_count FROM user_task_platforms WHERE user_task_id = ?')
+    .all(userTaskId) as PlatformStateRow[]
+  const order = (p: string) => {
+    const i = (PUBLISH_PLATFORMS as readonly string[]).indexOf(p)
+    return i < 0 ? PUBLISH_PLATFORMS.length : i
+  }
+  return rows
+    .filter((r) => order(r.platform) < PUBLISH_PLATFORMS.length)
+    .sort((a, b) => order(a.platform) - order(b.platform))
+    .map((r) => ({ platform: r.platform, state: r.state, fail_count: r.fail_count }))
+}
+
+export const isPending = (s: PlatformStateRow) => s.state === 0 || s.state === -1

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dataOf, START, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { signInWithAccounts } from '../../testing/platform-accounts.ts'
+import { publishOn, taskIds } from '../../testing/publish-flow.ts'
+
+let t: BackendTest
+beforeAll(async () => {
+  t = await startBackendTest()
+})
+afterAll(() => t.ts.close())
+
+const promoter = () => signInWithAccounts(t, { ks: { nickname: '快手阿明' }, bjh: { nickname: '百家阿明' } })
+
+const history = async (client: ReturnType<typeof promoter>['client'], page: number) =>
+  dataOf(await client.post('task/promote.history', { page, page_size: 10 })) as {
+    list: { id: number; promote_state: number; chapter_num: number; publish_list: unknown[]; created_at: number }[]
+    total: number
+  }
+
+describe('promote history', () => {
+  it('lists the tasks with publications, newest first, with each platform account', async () => {
+    const { client } = promoter()
+    const ids = await taskIds(client)
+    await publishOn(client, ids[0]!, 'ks', true)
+    t.clock.now += 60_000
+    await publishOn(client, ids[0]!, 'bjh', false)
+    t.clock.now += 60_000
+    await publishOn(client, ids[1]!, 'bjh', false)
+    t.clock.now -= 120_000
+
+    const data = await history(client, 1)
+    expect(data.total).toBe(2)
+    expect(data.list).toEqual([
+      {
+        id: ids[1], novel_title: '重回八零：我靠摆摊成了首富', novel_cover: `${t.server.env.outsideUrl}/media/covers/portrait-1.jpg`,
+        chapter_num: 2, chapter_count: 5, promote_state: 1,
+        publish_list: [{ platform: 'bjh', account_nickname: '百家阿明', publish_status: 2 }],
+        created_at: Math.floor((START + 120_000) / 1000),
+      },
+      {
+        id: ids[0], novel_title: '重回八零：我靠摆摊成了首富', novel_cover: `${t.server.env.outsideUrl}/media/covers/portrait-1.jpg`,
+        chapter_num: 1, chapter_count: 5, promote_state: 2,
+        publish_list: [
+          { platform: 'ks', account_nickname: '快手阿明', publish_status: 1 },
+          { platform: 'bjh', account_nickname: '百家阿明', publish_status: 2 },
+        ],
+        created_at: Math.floor((START + 60_000) / 1000),
+      },
+    ])
+  })
+
+  it('pages by 10 with the total of all pages', async () => {
+    const { client } = promoter()
+    const ids = await taskIds(client)
+    for (const [i, id] of ids.entries()) {
+      t.clock.now = START + i * 1000
+      await publishOn(client, id, 'ks', i % 2 === 0)
+    }
+    t.clock.now = START
+    const [p1, p2] = [await history(client, 1), await history(client, 2)]
+    expect([p1.total, p2.total]).toEqual([ids.length, ids.length])
+    expect(p1.list).toHaveLength(10)
+    expect(p2.list).toHaveLength(ids.length - 10)
+    expect([...p1.list, ...p2.list].map((r) => r.id)).toEqual([...ids].reverse())
+  })
+
+  it('is empty for a new account', async () => {
+    const { client } = t.signIn()
+    expect(await history(client, 1)).toEqual({ list: [], total: 0 })
+  })
+})

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+
+let t: BackendTest
+beforeAll(async () => {
+  t = await startBackendTest()
+})
+afterAll(() => t.ts.close())
+
+const nameOf = (userId: number) => (t.server.db.prepare('SELECT name FROM users WHERE id = ?').get(userId) as { name: string | null }).name
+
+describe('nickname', () => {
+  it('stores the trimmed name and leaves the avatar', async () => {
+    const { client, userId } = t.signIn({ name: '旧名字' })
+    t.server.db.prepare("UPDATE users SET avatar = 'https://a.example/1.png' WHERE id = ?").run(userId)
+    dataOf(await client.post('user/update.info', { name: '  新的昵称  ', avatar: null }))
+    expect(nameOf(userId)).toBe('新的昵称')
+    expect((t.server.db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string }).avatar).toBe('https://a.example/1.png')
+    dataOf(await client.post('user/update.info', { name: '𠀀'.repeat(20), avatar: null }))
+    expect(nameOf(userId)).toBe('𠀀'.repeat(20))
+  })
+
+  it.each([
+    [{ name: '   ', avatar: null }, '昵称不能为空'],
+    [{ name: '一二三四五六七八九十一二三四五六七八九十X', avatar: null }, '昵称不能超过20个字符'],
+    [{ avatar: null }, '缺少参数：昵称'],
+    [{ name: ['x'], avatar: null }, '参数格式错误：昵称'],
+    [{ name: 12, avatar: null }, '参数格式错误：昵称'],
+  ])('refuses %j', async (body, message) => {
+    const { client, userId } = t.signIn({ name: '原名' })
+    expectRefusal(await client.post('user/update.info', body), message)
+    expect(nameOf(userId)).toBe('原名')
+  })
+})
+
+describe('closing the account', () => {
+  it('revokes every token and frees the phone for a new account', async () => {
+    const { client, userId } = t.signIn({ phone: '13712345678' })
+    dataOf(await client.post('/user/unregister'))
+    const after = await client.post('user/update.info', { name: '还在吗', avatar: null })
+    expect(after.status).toBe(401)
+    const closed = t.server.db.prepare('SELECT closed_at FROM users WHERE id = ?').get(userId) as { closed_at: number | null }
+    expect(closed.closed_at).not.toBeNull()
+    const again = t.signIn({ phone: '13712345678' })
+    expect(again.userId).not.toBe(userId)
+    dataOf(await again.client.post('user/update.info', { name: '新账号', avatar: null }))
+  })
+})

@@ -1,0 +1,31 @@
+import * as v from 'valibot'
+import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
+import { text } from '../kit/fields.ts'
+
+const NAME_MAX = 20
+
+export const UpdateInfoBody = v.object({
+  name: text('昵称'),
+  // Sent by the app beside the name; this endpoint does not change the avatar.
+  avatar: v.nullish(v.string()),
+})
+
+/** "user/update.info": the nickname only; the avatar cannot be changed here. */
+export function updateInfo(call: Call<v.InferOutput<typeof UpdateInfoBody>, SignedInUser>): null {
+  const { name } = call.body
+  if (name === '') throw new Refusal('昵称不能为空')
+  if ([...name].length > NAME_MAX) throw new Refusal(`昵称不能超过${NAME_MAX}个字符`)
+  call.server.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, call.user.id)
+  return null
+}
+
+/** "//user/unregister": closes the account for good; its phone may register again as a new account. */
+export function unregister(call: Call<unknown, SignedInUser>): null {
+  const { db } = call.server
+  const now = call.server.now()
+  db.transaction(() => {
+    db.prepare('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(now, call.user.id)
+    db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, call.user.id)
+  })()
+  return null
+}

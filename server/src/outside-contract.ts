@@ -1,0 +1,164 @@
+/**
+ * What crosses between the local backend and the stand-ins: the platform credentials the backend
+ * holds, the pages and server-to-server exchanges it uses, and the object-storage credentials it
+ * hands out. Every address is `server.env.outsideUrl` + a path below, read at request time.
+ * Plumbing: the backend and the stand-ins both import it, and it imports neither.
+ */
+import type { ServerContext } from './context.ts'
+
+// ---------------------------------------------------------------------------------------------
+// Kuaishou
+
+/** The app's Kuaishou open-platform application, as registered with the stand-in. */
+export const KUAISHOU_APP_ID = 'ks690125384712'
+// Its secret is the setting `kuaishouAppSecret` of env.ts.
+
+/**
+ * The page the app's web implementation of the "kwai" channel opens in place of the Kuaishou app.
+ * Query: `app_id` (optional, default KUAISHOU_APP_ID), `state` (optional, echoed), `redirect_uri`
+ * (optional). The user taps "授权" or "取消"; the page then posts a `KuaishouAuthMessage` to its
+ * opener (or its parent frame) and, when `redirect_uri` is given, goes there with `code`/`state`
+ * (or `error=access_denied`).
+ */
+export const KUAISHOU_AUTH_PAGE_PATH = '/kuaishou/oauth2/authorize'
+
+export interface KuaishouAuthMessage {
+  source: 'pelumo-kwai-auth'
+  state: string
+  /** The authorisation code; null when the user cancelled. */
+  ks_code: string | null
+}
+
+/** Code exchange, server to server: POST JSON (or GET with the same names as query parameters). */
+export const KUAISHOU_TOKEN_PATH = '/kuaishou/oauth2/access_token'
+
+export interface KuaishouTokenRequest {
+  app_id: string
+  app_secret: string
+  code: string
+  grant_type: 'authorization_code'
+}
+
+/** Kuaishou answers HTTP 200 in both cases; "result" 1 is success. */
+export type KuaishouTokenReply =
+  | {
+      result: 1
+      access_token: string
+      refresh_token: string
+      /** Seconds. */
+      expires_in: number
+      open_id: string
+      nickname: string
+      avatar: string
+    }
+  | { result: number; error_msg: string }
+
+/** The open platform's base (the app's VITE_KUAISHOU_OPEN_HOST) and its own error codes. */
+export const KUAISHOU_BASE_PATH = '/kuaishou'
+export const KuaishouError = {
+  badParam: 100200100,
+  badToken: 100200101,
+  appMismatch: 100200102,
+  badUploadToken: 100200103,
+  missingFragment: 100200104,
+  fragmentCount: 100200105,
+  notCompleted: 100200106,
+  badCover: 100200107,
+  badSize: 100200108,
+  alreadyPublished: 100200109,
+  badCode: 100200110,
+  badSecret: 100200111,
+} as const
+
+// ---------------------------------------------------------------------------------------------
+// Baidu / Baijiahao
+
+/** The backend's Baidu application. */
+export const BAIDU_CLIENT_ID = 'bjh-pelumo-sandbox'
+// Its secret is the setting `baiduClientSecret` of env.ts.
+
+/**
+ * The Baidu authorisation page that "third.auth/bjh/auth.url" hands out (see `baiduAuthPageUrl`).
+ * It talks to the app over the bridge (getUserInfo, authComplete, close).
+ */
+export const BAIDU_AUTH_PAGE_PATH = '/baidu/oauth/authorize'
+
+/** The address for one authorisation; `state` is the backend's one-time value, echoed by the exchange. */
+export function baiduAuthPageUrl(server: ServerContext, state: string): string {
+  const q = new URLSearchParams({ client_id: BAIDU_CLIENT_ID, response_type: 'code', state })
+  return `${server.env.outsideUrl}${BAIDU_AUTH_PAGE_PATH}?${q}`
+}
+
+/** Code exchange, server to server: POST JSON (or GET with query parameters). */
+export const BAIDU_TOKEN_PATH = '/baidu/oauth/token'
+
+export interface BaiduTokenRequest {
+  client_id: string
+  client_secret: string
+  code: string
+  grant_type: 'authorization_code'
+  /**
+   * The one-time state of the page the backend expects the code from. A code given on another
+   * page is refused (400 invalid_grant) and stays unused; without it the code's state is not checked.
+   */
+  state?: string
+}
+
+/** 200 with the account, or 400/401 with an OAuth error. */
+export type BaiduTokenReply =
+  | {
+      access_token: string
+      /** Seconds. */
+      expires_in: number
+      /** The Baijiahao account's code, sent as `auth_code` with every publish. */
+      auth_code: string
+      nickname: string
+      avatar: string
+      /** The `state` of the page address this code was given on. */
+      state: string
+    }
+  | { error: string; error_description: string }
+
+/** Baijiahao's base (the app's VITE_BAIJIAHAO_HOST). */
+export const BAIJIAHAO_BASE_PATH = '/baijiahao'
+export const BaijiahaoError = {
+  badParam: 20001,
+  badAuth: 20002,
+  badVideo: 20003,
+  badCover: 20004,
+} as const
+
+// ---------------------------------------------------------------------------------------------
+// Object storage
+
+export const OSS_BUCKET = 'pelumo-covers'
+
+/** What "task/oss.sets" hands out as `data`. */
+export interface OssCredentialsData {
+  /** "localhost:<outside port>": uploads go to "<bucket>.localhost:<port>". */
+  endpoint: string
+  bucket: string
+  /** Public prefix of the objects: outsideUrl + "/oss/" + bucket. */
+  base_url: string
+  access_key_id: string
+  access_key_secret: string
+  security_token: string
+  /** Seconds since 1970. */
+  expiration: number
+}
+
+/** What the backend asks of object storage: a temporary key pair for the app's uploads. */
+export interface ObjectStoragePort {
+  issueCredentials(ttlMs: number): OssCredentialsData
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages and media (paths; the address is outsideUrl + path)
+
+export const INVITE_PAGE_PATH = '/invite' // ?code=<invite code>
+export const BRIDGE_SHIM_PATH = '/pages/bridge-shim.js'
+export const MEDIA = {
+  videos: ['/media/videos/portrait-1.mp4', '/media/videos/portrait-2.mp4', '/media/videos/landscape-1.mp4'],
+  covers: ['/media/covers/portrait-1.jpg', '/media/covers/portrait-2.jpg', '/media/covers/square-1.jpg'],
+  logos: ['/media/logos/app-1.png', '/media/logos/app-2.png'],
+} as const

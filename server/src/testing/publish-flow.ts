@@ -1,0 +1,37 @@
+import { expect } from 'vitest'
+import type { ChannelClient } from './channel-client.ts'
+
+// The app's publish run as the backend sees it: claim, agree, parameters, one receipt per platform.
+
+export async function taskIds(client: ChannelClient): Promise<number[]> {
+  const r = await client.post('task/list')
+  return (r.envelope!.data as { list: { id: number }[] }).list.map((t) => t.id)
+}
+
+export async function paramsFor(client: ChannelClient, taskId: number, platforms: string[]) {
+  await client.ok('POST', 'task/claim', { task_id: taskId })
+  await client.ok('POST', 'publish/auth.agree')
+  const data = (await client.ok('POST', 'publish/video.params', { user_task_id: taskId, from_plts: platforms })) as {
+    list: { ks_data?: { ks_params?: Record<string, unknown>; error_msg: string }; baidu_data?: { baidu_params?: Record<string, unknown>; error_msg: string } }[]
+  }
+  return data.list[0]!
+}
+
+/** Publishes the task on one platform with the given outcome; gives the receipt body sent. */
+export async function publishOn(client: ChannelClient, taskId: number, platform: 'ks' | 'bjh', ok: boolean, link = '') {
+  const entry = await paramsFor(client, taskId, [platform])
+  const params = platform === 'ks' ? entry.ks_data?.ks_params : entry.baidu_data?.baidu_params
+  expect(params, JSON.stringify(entry)).toBeDefined()
+  const receipt: Record<string, unknown> = {
+    video_id: params!.video_id,
+    platform,
+    pub_state: ok ? 1 : 2,
+    account_id: params!.account_id,
+  }
+  if (platform === 'bjh' && ok) Object.assign(receipt, { article_id: 'a1', nid: 'n1' })
+  if (platform === 'ks' && ok) Object.assign(receipt, { photo_id: 'p1', composition_url: link })
+  if (platform === 'ks') receipt.err_msg = ok ? 'success' : '上传失败'
+  else if (!ok) receipt.err_msg = '封面上传失败'
+  await client.ok('POST', 'publish/video.receipt', receipt)
+  return receipt
+}
