@@ -1,18 +1,15 @@
 // npm run dev: the server (backend + stand-ins) and Vite's dev server for the app, stopped together.
-import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { runServer } from './start.mjs'
+import { main, spawnChild } from './start.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-const server = runServer()
-const vite = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js')], {
+const server = await main({ withApp: false })
+const vite = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js')], {
   cwd: join(root, 'app'),
   env: process.env,
-  stdio: 'inherit',
 })
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => vite.kill(signal))
 
 let exits = 0
 let firstCode = 0

@@ -1,6 +1,6 @@
 // Draws the app's pictures (tab and menu icons, header backgrounds, fallback covers,
 // platform marks) as SVG and renders them with Debian's Chromium into app/src/static/img/.
-// Run: node scripts/make-images.mjs
+// Run: node scripts/make-images.mjs [picture names, to draw only those]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -107,6 +107,13 @@ const pictures = {
   // The Mine header fades out instead, so the page colour of either scheme shows at its foot.
   'icon_my_top_bg.png': headerBackground(390, 200, '#FCD400', '#FFF1A6', { fadeOut: true }),
   'task_detail_top_bg.png': headerBackground(390, 220, '#FFD83D', '#FFF4C2'),
+  'wallet_top_bg.png': walletCard(),
+
+  'icon_withdraw_bank.png': icon(`
+    <rect x="1" y="1" width="22" height="22" rx="6" fill="#3D7EFF"/>
+    <path d="M5.5 9.5L12 5.8l6.5 3.7z" fill="#FFFFFF"/>
+    <rect x="5.5" y="17" width="13" height="1.6" rx="0.5" fill="#FFFFFF"/>
+    <g fill="#FFFFFF"><rect x="7" y="10.6" width="1.7" height="5.4" rx="0.4"/><rect x="11.15" y="10.6" width="1.7" height="5.4" rx="0.4"/><rect x="15.3" y="10.6" width="1.7" height="5.4" rx="0.4"/></g>`),
 
   'task_bg.jpg': cover('#3A1C71', '#D76D77', '#FFAF7B', 0),
   'task_bg1.jpg': cover('#0F2027', '#2C5364', '#7FD1E8', 1),
@@ -145,6 +152,27 @@ function headerBackground(width, height, top, middle, { fadeOut = false } = {}) 
         <circle cx="${width - 10}" cy="110" r="56" fill="#FFFFFF" fill-opacity="0.12"/>
         <circle cx="30" cy="-20" r="70" fill="#FFFFFF" fill-opacity="0.1"/>
       </g>
+    </svg>`,
+  }
+}
+
+/** The wallet's balance card: a warm accent gradient with soft rings, drawn at twice its 358 × 170 size. */
+function walletCard() {
+  const width = 716
+  const height = 340
+  return {
+    width,
+    height,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+      <defs>
+        <linearGradient id="w" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="#FFE14D"/><stop offset="0.6" stop-color="#FCD400"/><stop offset="1" stop-color="#FFB300"/>
+        </linearGradient>
+      </defs>
+      <rect width="${width}" height="${height}" fill="url(#w)"/>
+      <circle cx="${width - 70}" cy="40" r="170" fill="#FFFFFF" fill-opacity="0.18"/>
+      <circle cx="${width - 10}" cy="${height - 30}" r="110" fill="#FFFFFF" fill-opacity="0.12"/>
+      <circle cx="60" cy="${height + 40}" r="150" fill="#FFFFFF" fill-opacity="0.1"/>
     </svg>`,
   }
 }
@@ -189,7 +217,10 @@ async function main() {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
+    // Names given on the command line draw only those pictures.
+    const only = process.argv.slice(2)
     for (const [name, picture] of Object.entries(pictures)) {
+      if (only.length > 0 && !only.includes(name)) continue
       await page.setViewportSize({ width: picture.width, height: picture.height })
       await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`)
       const type = name.endsWith('.jpg') ? 'jpeg' : 'png'

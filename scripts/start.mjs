@@ -1,5 +1,5 @@
 // npm start: build app/dist when it is missing or older than the app's sources, then run the server.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const app = join(root, 'app')
 const builtPage = join(app, 'dist/index.html')
+/** How long a child may take to stop before it is killed. */
+const STOP_GRACE_MS = 5000
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
 
 /** Newest modification time under a file or folder (0 when it does not exist). */
 function newestMtime(path) {
@@ -20,9 +23,47 @@ function newestMtime(path) {
 
 export function appBuildIsStale() {
   if (!existsSync(builtPage)) return true
-  const sources = ['src', 'index.html', 'vite.config.ts', 'build-settings.ts', 'package.json']
+  const sources = ['src', 'build', 'index.html', 'vite.config.ts', 'build-settings.ts', 'package.json']
   const newestSource = Math.max(...sources.map((s) => newestMtime(join(app, s))))
   return newestSource > statSync(builtPage).mtimeMs
+}
+
+const children = new Set()
+let stopping = false
+
+/** Ends every child we started, then us; a child that ignores the signal is killed after a grace period. */
+function stopAll(signal) {
+  if (stopping) return
+  stopping = true
+  for (const child of children) child.kill(signal)
+  if (children.size === 0) process.exit(0)
+  setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL')
+    process.exit(1)
+  }, STOP_GRACE_MS).unref()
+}
+
+/**
+ * Any signal that stops us stops our children. npm forwards only SIGINT and SIGTERM, so we also
+ * watch our parent: when it is gone (npm killed by SIGHUP or SIGKILL) we are re-parented and stop too.
+ */
+function stopWithParent() {
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stopAll(signal))
+  const parent = process.ppid
+  setInterval(() => {
+    if (process.ppid !== parent) stopAll('SIGTERM')
+  }, 250).unref()
+}
+
+/** Starts a child that stops with us; it is forgotten once it exits. */
+export function spawnChild(command, args, options) {
+  const child = spawn(command, args, { stdio: 'inherit', ...options })
+  children.add(child)
+  child.once('exit', () => {
+    children.delete(child)
+    if (stopping && children.size === 0) process.exit(0)
+  })
+  return child
 }
 
 function buildApp() {
@@ -30,28 +71,36 @@ function buildApp() {
   const env = { ...process.env }
   // npm start always builds the default folder that the server serves.
   delete env.PELUMO_APP_OUT_DIR
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: app, env, stdio: 'inherit' })
-  if (r.status !== 0) {
-    console.error('The app build failed; see above.')
-    process.exit(r.status ?? 1)
-  }
+  const build = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: app, env })
+  return new Promise((done) => {
+    build.once('exit', (code, signal) => {
+      if (code === 0) return done()
+      if (!stopping) console.error('The app build failed; see above.')
+      process.exit(code ?? (signal ? 1 : 0))
+    })
+  })
 }
 
-/** Runs the server in the foreground; signals go to it and its exit code becomes ours. */
+/** Runs the server in the foreground. */
 export function runServer(extraEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  return spawnChild(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...extraEnv },
-    stdio: 'inherit',
   })
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => child.kill(signal))
-  }
-  return child
+}
+
+export function main({ withApp }) {
+  stopWithParent()
+  return (async () => {
+    // A build elsewhere (PELUMO_APP_DIST) is its owner's to keep fresh.
+    if (withApp && !process.env.PELUMO_APP_DIST && appBuildIsStale()) await buildApp()
+    if (stopping) return null
+    return runServer()
+  })()
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  if (appBuildIsStale()) buildApp()
-  const server = runServer()
-  server.once('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+  const server = await main({ withApp: true })
+  // The server's exit code becomes ours.
+  server?.once('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
 }

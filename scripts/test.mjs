@@ -46,6 +46,7 @@ check('type check (server)', 'npm', ['run', 'typecheck', '-w', 'server'])
 if (existsSync(join(root, 'e2e/tsconfig.json'))) check('type check (journeys)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'])
 vitest('app tests', 'app/vitest.config.ts')
 vitest('server tests', 'server/vitest.config.ts')
+vitest('npm start and npm run dev', 'scripts/vitest.config.ts')
 
 if (existsSync(join(root, 'e2e/vitest.config.ts'))) {
   const chromium = findChromium()
