@@ -1,15 +1,19 @@
 import { readFileSync } from 'node:fs'
+// By its file, not its package name: Vite bundles this config but leaves packages for Node to load,
+// and Node 20 cannot load the protocol package's TypeScript.
+import { DEFAULT_BODY_CIPHER_KEY } from '../protocol/index.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 /** Defaults of the sandbox build; each can be overridden by setting the variable when building. */
 export const settingDefaults: Record<string, string> = {
   VITE_API_BASE_URL: 'http://127.0.0.1:8080',
-  VITE_BODY_CIPHER_KEY: 'qm.vorlex.7319.!',
+  VITE_BODY_CIPHER_KEY: DEFAULT_BODY_CIPHER_KEY,
   VITE_AGREEMENT_HOST: 'http://127.0.0.1:8081',
   VITE_KUAISHOU_OPEN_HOST: 'http://127.0.0.1:8081/kuaishou',
   VITE_BAIJIAHAO_HOST: 'http://127.0.0.1:8081/baijiahao',
   VITE_BRIDGE_CHANNEL: 'PelumoBridge',
+  VITE_KUAISHOU_APP_ID: 'ks690125384712',
   VITE_FILING_LOOKUP_URL: 'http://127.0.0.1:8081/filing',
   VITE_ICP_FILING_NUMBER: '沪ICP备00000000号-1A',
   VITE_OSS_SCHEME: 'http',

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { applySettingDefaults } from './build-settings'
+import { applySettingDefaults } from './build-settings.ts'
 
 applySettingDefaults()
 
@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     server: { deps: { inline: ['vant', '@vant/use'] } },
     testTimeout: 20000,
   },

@@ -31,8 +31,7 @@ const lineOf = (benchmark: string, measure: string, bare: LoadResult | null, got
 
 async function endpointRounds(ctx: BenchContext, s: BenchServer, workers: number): Promise<Row[]> {
   const rows: Row[] = []
-  // Across processes concurrent sign-ins collide on the database (see the report), so one at a time there.
-  const clients = await signInMany(s.insideUrl, Math.max(...CONCURRENCY), 0, workers > 1 ? 1 : 10)
+  const clients = await signInMany(s.insideUrl, Math.max(...CONCURRENCY), 0, 10)
   for (const e of ENDPOINTS) {
     // The bare handler sends exactly what the channel would have encrypted.
     const first = await clients[0]!.ok(e.method, e.path)

@@ -30,7 +30,6 @@ const RUNS = [
   { chapter: 4, mib: 200 },
   { chapter: 5, mib: 1000 },
 ]
-const BARE_RUNS = 3
 
 interface MemoryPeak {
   heapMiB: number
@@ -105,41 +104,47 @@ class RendererMemory {
 }
 
 /** The run's milestones from the page's resource timing (ms on the page's clock). */
-async function runTimings(page: Page, videoPath: string): Promise<Record<'uploadMs' | 'wholeMs' | 'fragmentsMs' | 'completeMs' | 'downloadMs', number>> {
+async function runTimings(page: Page): Promise<Record<'uploadMs' | 'wholeMs' | 'fragmentsMs' | 'completeMs' | 'downloadMs', number>> {
   // Written as text: the bundler's helpers for named functions do not exist in the page.
   const t = (await page.evaluate(`(() => {
     const entries = performance.getEntriesByType('resource')
     const last = (part) => entries.filter((e) => e.name.includes(part)).at(-1)
     return {
-      download: last(${JSON.stringify(videoPath)})?.startTime ?? NaN,
+      // The video downloads in a worker, out of the page's timeline: it starts once the parameters arrived.
+      download: last('/publish/video.params')?.responseEnd ?? NaN,
       start: last('/openapi/photo/start_upload')?.responseEnd ?? NaN,
       complete: last('/api/upload/complete')?.responseEnd ?? NaN,
       baijiahao: last('/builderinner/open/resource/video/publish')?.responseEnd ?? NaN,
-      downloadEnd: last(${JSON.stringify(videoPath)})?.responseEnd ?? NaN,
+      startSent: last('/openapi/photo/start_upload')?.startTime ?? NaN,
       completeStart: last('/api/upload/complete')?.startTime ?? NaN,
       firstFragment: entries.filter((e) => e.name.includes('/api/upload/fragment')).map((e) => e.startTime).sort((a, b) => a - b)[0] ?? NaN,
       lastFragment: Math.max(...entries.filter((e) => e.name.includes('/api/upload/fragment')).map((e) => e.responseEnd)),
     }
-  })()`)) as { download: number; start: number; complete: number; baijiahao: number; downloadEnd: number; completeStart: number; firstFragment: number; lastFragment: number }
+  })()`)) as { download: number; start: number; complete: number; baijiahao: number; startSent: number; completeStart: number; firstFragment: number; lastFragment: number }
   return {
     uploadMs: t.complete - t.start,
     wholeMs: t.baijiahao - t.download,
     fragmentsMs: t.lastFragment - t.firstFragment,
     completeMs: t.complete - t.completeStart,
-    downloadMs: t.downloadEnd - t.download,
+    downloadMs: t.startSent - t.download,
   }
 }
 
-/** The bare loop in the page: the same file, 10 MiB slices, three fetch requests per group. */
-async function bareLoop(page: Page, videoUrl: string, upload: { endpoint: string; token: string }): Promise<number> {
+/** The bare loop's file: the same video, downloaded once into the page's private files. */
+async function prepareBareFile(page: Page, videoUrl: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench', { create: true })
+    const sink = await (await dir.getFileHandle('bare.mp4', { create: true })).createWritable()
+    await (await fetch(url, { cache: 'no-store' })).body!.pipeTo(sink)
+  }, videoUrl)
+}
+
+/** The bare loop in the page: that file, 10 MiB slices, three fetch requests per group. */
+async function bareLoop(page: Page, upload: { endpoint: string; token: string }): Promise<number> {
   return page.evaluate(
-    async ({ videoUrl, endpoint, token, slice }) => {
-      const root = await navigator.storage.getDirectory()
-      const dir = await root.getDirectoryHandle('bench', { create: true })
-      const handle = await dir.getFileHandle('bare.mp4', { create: true })
-      const sink = await handle.createWritable()
-      await (await fetch(videoUrl, { cache: 'no-store' })).body!.pipeTo(sink)
-      const file = await handle.getFile()
+    async ({ endpoint, token, slice }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench')
+      const file = await (await dir.getFileHandle('bare.mp4')).getFile()
       const count = Math.ceil(file.size / slice)
       const t0 = performance.now()
       for (let g = 0; g < count; g += 3) {
@@ -155,11 +160,9 @@ async function bareLoop(page: Page, videoUrl: string, upload: { endpoint: string
         )
         if (replies.some((r) => r.result !== 1)) throw new Error(`a fragment was refused: ${JSON.stringify(replies)}`)
       }
-      const ms = performance.now() - t0
-      await dir.removeEntry('bare.mp4')
-      return ms
+      return performance.now() - t0
     },
-    { videoUrl, ...upload, slice: 10 * 1024 * 1024 },
+    { ...upload, slice: 10 * 1024 * 1024 },
   )
 }
 
@@ -223,8 +226,7 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
     await page.addInitScript(() => performance.setResourceTimingBufferSize(100_000))
     await signInOnPhone(page, insideUrl, PHONE)
     const memory = await RendererMemory.attach(context, page)
-    const idle = await memory.idle()
-    ctx.log(`idle renderer: heap ${idle.heapMiB.toFixed(1)} MiB, RSS ${idle.rssMiB.toFixed(0)} MiB`)
+    let idle: MemoryPeak | null = null
 
     const ksToken = (server.context.db.prepare("SELECT access_token FROM platform_accounts WHERE platform = 'ks' ORDER BY id DESC LIMIT 1").get() as { access_token: string }).access_token
     const bare: number[] = []
@@ -236,11 +238,16 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
     let agreed = false
     for (const r of RUNS) {
       const videoPath = videos.get(r.mib)!
-      if (r.mib === 200 && bare.length < BARE_RUNS) {
+      if (r.mib === 200) {
+        // Side by side with the app's runs, so that both see the machine alike.
+        if (bare.length === 0) await prepareBareFile(page, outsideUrl + videoPath)
         const start = await fetch(`${outsideUrl}/kuaishou/openapi/photo/start_upload?access_token=${ksToken}&app_id=ks690125384712`, { method: 'POST' })
         const { upload_token: token, endpoint } = (await start.json()) as { upload_token: string; endpoint: string }
-        bare.push(await bareLoop(page, outsideUrl + videoPath, { endpoint, token }))
+        bare.push(await bareLoop(page, { endpoint, token }))
         ctx.log(`bare loop 200 MiB: ${bare.at(-1)!.toFixed(0)} ms`)
+        await standins.reset()
+        // Whatever the loop left in the renderer is collected before the app's run is sampled.
+        await memory.idle()
       }
       await setTaskVideo(insideUrl, PHONE, taskOf(promoter, r.chapter), videoPath)
       await taskCard(page, r.chapter).scrollIntoViewIfNeeded()
@@ -248,6 +255,9 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
       if (!agreed) {
         await agreeOnDetail(page)
         agreed = true
+        // At rest on the page that starts the run: what the run adds is measured against this.
+        idle = await memory.idle()
+        ctx.log(`idle renderer (task detail): heap ${idle.heapMiB.toFixed(1)} MiB, RSS ${idle.rssMiB.toFixed(0)} MiB`)
       }
       await page.evaluate(() => performance.clearResourceTimings())
       const done = (async () => {
@@ -255,10 +265,10 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
         await page.getByText('发布完成', { exact: true }).waitFor({ state: 'visible', timeout: RUN_TIMEOUT_MS })
       })()
       const { peak } = await memory.peakDuring(done)
-      const t = await runTimings(page, videoPath)
+      const t = await runTimings(page)
       ctx.log(
         `app ${r.mib} MiB: upload stage ${t.uploadMs.toFixed(0)} ms (fragments ${t.fragmentsMs.toFixed(0)}, complete ${t.completeMs.toFixed(0)}), ` +
-          `whole publish ${t.wholeMs.toFixed(0)} ms (download ${t.downloadMs.toFixed(0)}); peak heap ${peak.heapMiB.toFixed(1)} MiB, RSS ${peak.rssMiB.toFixed(0)} MiB`,
+          `whole publish ${t.wholeMs.toFixed(0)} ms (download and cover ${t.downloadMs.toFixed(0)}); peak heap ${peak.heapMiB.toFixed(1)} MiB, RSS ${peak.rssMiB.toFixed(0)} MiB`,
       )
       if (r.mib === 200) {
         stages.push(t.uploadMs)
@@ -287,12 +297,13 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
       { benchmark: 'publish-upload', measure: 'bare loop vs the stage\'s fragments (first request → last reply)', unit: 'ms', baseline: bareMs, pelumo: median(fragmentPhases), note },
       { benchmark: 'publish-upload', measure: 'complete (the stand-in assembles and hashes 200 MiB)', unit: 'ms', baseline: null, pelumo: median(completes), note },
     ]
+    const rest = idle ?? { heapMiB: NaN, rssMiB: NaN }
     for (const [mib, list] of peaks) {
       const heap = Math.max(...list.map((p) => p.heapMiB))
       const rss = Math.max(...list.map((p) => p.rssMiB))
       rows.push(
-        { benchmark: 'publish-upload', measure: `renderer JS heap, idle vs peak, ${mib} MiB video`, unit: 'KB', baseline: Math.round(idle.heapMiB * 1024), pelumo: Math.round(heap * 1024), goal: goal(`≤ idle + ${allowance} MiB`, heap <= idle.heapMiB + allowance) },
-        { benchmark: 'publish-upload', measure: `renderer RSS, idle vs peak, ${mib} MiB video`, unit: 'KB', baseline: Math.round(idle.rssMiB * 1024), pelumo: Math.round(rss * 1024), goal: goal(`≤ idle + ${allowance} MiB`, rss <= idle.rssMiB + allowance) },
+        { benchmark: 'publish-upload', measure: `renderer JS heap, idle vs peak, ${mib} MiB video`, unit: 'KB', baseline: Math.round(rest.heapMiB * 1024), pelumo: Math.round(heap * 1024), goal: goal(`≤ idle + ${allowance} MiB`, heap <= rest.heapMiB + allowance) },
+        { benchmark: 'publish-upload', measure: `renderer RSS, idle vs peak, ${mib} MiB video`, unit: 'KB', baseline: Math.round(rest.rssMiB * 1024), pelumo: Math.round(rss * 1024), goal: goal(`≤ idle + ${allowance} MiB`, rss <= rest.rssMiB + allowance) },
       )
     }
     return rows

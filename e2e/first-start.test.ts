@@ -1,5 +1,6 @@
 // A newcomer's first start: consent, splash, login checks, and signing up with an invite code.
 import { describe, expect, it } from 'vitest'
+import { scanScreen } from './a11y.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { codeButton, loginButton, openMine, phoneField, requestCode, screens, tickAgreement } from './steps.ts'
 
@@ -17,6 +18,7 @@ describe('first start of a new user', () => {
     await seen(page.getByText('欢迎使用本应用！我们非常重视您的隐私保护。', { exact: false }))
     await seen(page.getByRole('button', { name: '同意并继续' }))
     await seen(page.getByRole('button', { name: '不同意' }))
+    await scanScreen(page, 'consent')
     await screenshot(page, 'consent')
   })
 
@@ -26,12 +28,32 @@ describe('first start of a new user', () => {
     await seen(text(page, '您需要同意用户协议和隐私政策才能使用本应用。'))
     await seen(text(page, '提示'))
     await seen(text(page, '退出'))
+    await scanScreen(page, 'consent refusal dialog')
     await text(page, '我再想想').tap()
     await gone(text(page, '您需要同意用户协议和隐私政策才能使用本应用。'))
     await seen(text(page, screens.consentTitle))
 
     await page.reload()
     await seen(text(page, screens.consentTitle))
+  })
+
+  it('the refusal dialog keeps the keyboard inside while open; Escape closes it like "我再想想"', async () => {
+    const page = j.page
+    const decline = page.getByRole('button', { name: '不同意' })
+    await decline.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('alertdialog', { name: '提示' })
+    await seen(dialog)
+    const focusInside = () => dialog.evaluate((box) => box.contains(document.activeElement))
+    // The dialog itself, "我再想想", "退出", and round again, either way.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      expect(await focusInside(), `focus after ${key}`).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await gone(dialog)
+    await seen(text(page, screens.consentTitle))
+    expect(await decline.evaluate((button) => button === document.activeElement)).toBe(true)
   })
 
   it('"《隐私政策》" opens the policy page on top; back returns to the consent screen', async () => {
@@ -41,6 +63,7 @@ describe('first start of a new user', () => {
     const policyUrl = `${j.outsideUrl}/protocol/PrivacyPolicy.html`
     await expect.poll(() => page.frames().map((f) => f.url()), { timeout: 10_000 }).toContain(policyUrl)
     await gone(text(page, screens.consentTitle))
+    await scanScreen(page, 'agreement web page')
 
     await page.goBack()
     await seen(text(page, screens.consentTitle))
@@ -65,6 +88,7 @@ describe('first start of a new user', () => {
     expect(shownMs).toBeGreaterThanOrEqual(1500 - 20)
     await seen(text(page, '未注册的手机号验证后自动创建账号'))
     await gone(text(page, screens.splashName))
+    await scanScreen(page, 'login')
     await screenshot(page, 'login')
   })
 
@@ -100,6 +124,7 @@ describe('first start of a new user', () => {
     await requestCode(page, NEW_PHONE)
     await seen(page.getByPlaceholder('请输入邀请码'))
     await seen(page.getByRole('button', { name: /^\d{1,2}s$/ }))
+    await scanScreen(page, 'login with invite field')
 
     await loginButton(page).tap()
     await toast(page, '请填写验证码')
@@ -131,6 +156,7 @@ describe('first start of a new user', () => {
     // Two novels of five chapters: one card per chapter, then the list's end.
     await expect.poll(() => page.getByText(/^第[1-5]章\/共5章$/).count()).toBe(10)
     await seen(text(page, '已经到底了'))
+    await scanScreen(page, 'task list')
     await screenshot(page, 'home')
   })
 

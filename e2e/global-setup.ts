@@ -54,7 +54,8 @@ export function buildSettings(insidePort: number, outsidePort: number): Record<s
   }
 }
 
-function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+/** One production build of the app into outDir (the journeys' and the browser benchmarks'). */
+export function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
   const env: Record<string, string | undefined> = { ...process.env }
   // Vitest marks its own process as a test run; the build must be an ordinary production build,
   // with the default settings except the addresses, whatever the calling shell has set.
@@ -63,7 +64,8 @@ function buildApp(outDir: string, settings: Record<string, string>): Promise<voi
   Object.assign(env, settings, { PELUMO_APP_OUT_DIR: outDir })
   const vite = join(repoRoot, 'node_modules/vite/bin/vite.js')
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    // Each build has an output folder of its own, so builds running side by side do not meet.
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: join(repoRoot, 'app'),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -50,7 +50,10 @@ function chromiumPath(): string {
   return path
 }
 
-async function startServer(log: string[]): Promise<{ server: PelumoServer; insideUrl: string; outsideUrl: string; dataDir: string }> {
+async function startServer(
+  log: string[],
+  extraEnv: Record<string, string>,
+): Promise<{ server: PelumoServer; insideUrl: string; outsideUrl: string; dataDir: string }> {
   const { insidePort, outsidePort, appDir } = inject('journeySetup')
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-data-'))
   const env = readEnv({
@@ -60,17 +63,23 @@ async function startServer(log: string[]): Promise<{ server: PelumoServer; insid
     PELUMO_DATA_DIR: dataDir,
     PELUMO_TEST_HOOKS: '1',
     PELUMO_APP_DIST: appDir,
+    ...extraEnv,
   })
   const server = createPelumoServer(env, { log: (line) => log.push(line) })
   const { insideUrl, outsideUrl } = await server.start()
   return { server, insideUrl, outsideUrl, dataDir }
 }
 
+export interface JourneyOptions {
+  /** More of the server's environment, e.g. PELUMO_LATEST_RELEASE for a release to offer. */
+  serverEnv?: Record<string, string>
+}
+
 /**
  * Registers the hooks of a journey file: server and browser for the whole file, steps run in order,
  * and once a step fails the later steps are skipped (they would only fail for the same reason).
  */
-export function useJourney(): Journey {
+export function useJourney(options: JourneyOptions = {}): Journey {
   let browser: Browser | undefined
   let dataDir: string | undefined
   let broken = false
@@ -95,7 +104,8 @@ export function useJourney(): Journey {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: state.insideUrl })
     // The sandbox has no way out: anything not on this machine is refused at once instead of hanging.
     await context.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http'),
+      // "<bucket>.localhost" (the object-storage stand-in) resolves to loopback as well.
+      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && !url.hostname.endsWith('.localhost') && url.protocol.startsWith('http'),
       (route) => route.abort('blockedbyclient'),
     )
     const page = await context.newPage()
@@ -113,7 +123,7 @@ export function useJourney(): Journey {
   state.newPhone = newPhone
 
   beforeAll(async () => {
-    const started = await startServer(serverLog)
+    const started = await startServer(serverLog, options.serverEnv ?? {})
     dataDir = started.dataDir
     Object.assign(state, {
       server: started.server,

@@ -1,5 +1,7 @@
 // The seeded promoter: sign-in, the Mine page, a reload, a token revoked on the server, logout.
+import { API_PREFIX } from '@pelumo/protocol'
 import { describe, expect, it } from 'vitest'
+import { scanScreen } from './a11y.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, openMine, pullDown, requestCode, screens, signIn } from './steps.ts'
 
@@ -39,6 +41,8 @@ describe('the seeded account', () => {
     const page = j.page
     expect(await text(page, '邀请好友').count()).toBe(0)
     await text(page, '推广者').tap()
+    await seen(page.getByRole('menuitem', { name: '推客团长' }))
+    await scanScreen(page, 'identity menu')
     await page.getByRole('menuitem', { name: '推客团长' }).tap()
     await seen(text(page, '推客团长'))
     await seen(text(page, '邀请好友'))
@@ -48,6 +52,8 @@ describe('the seeded account', () => {
     const page = j.page
     await page.reload()
     await seen(text(page, screens.splashName))
+    // The splash stands for 1.5 s, several times what a scan of its few nodes takes.
+    await scanScreen(page, 'splash')
     await seen(text(page, screens.taskHeader))
     expect(await text(page, screens.loginTitle).count()).toBe(0)
     expect(await text(page, screens.consentTitle).count()).toBe(0)
@@ -58,7 +64,7 @@ describe('the seeded account', () => {
 
   it('pulling the task list down loads it again', async () => {
     const page = j.page
-    const listCall = () => page.waitForResponse((r) => r.url().includes('/zentaro/pruvo/task/list'), { timeout: 10_000 })
+    const listCall = () => page.waitForResponse((r) => r.url().includes(`${API_PREFIX}task/list`), { timeout: 10_000 })
     const tabLoad = listCall()
     await text(page, '任务中心').tap()
     await tabLoad
@@ -89,6 +95,7 @@ describe('the seeded account', () => {
     await text(page, '退出登录').tap()
     await seen(text(page, '确认退出'))
     await seen(text(page, '确定要退出登录吗？'))
+    await scanScreen(page, 'logout dialog')
     await text(page, '取消').tap()
     await gone(text(page, '确认退出'))
     await seen(text(page, '示例推广员'))

@@ -1,5 +1,6 @@
 // Steps that several journeys take, each as a user would: by the texts on the screen.
 import type { Page } from 'playwright-core'
+import { scanScreen } from './a11y.ts'
 import type { Journey } from './harness.ts'
 import { gone, seen, text, toast } from './harness.ts'
 
@@ -15,8 +16,10 @@ export const screens = {
 export async function agreeOnFirstStart(j: Journey): Promise<void> {
   await j.page.goto(j.insideUrl + '/')
   await seen(text(j.page, screens.consentTitle))
+  await scanScreen(j.page, 'consent')
   await j.page.getByRole('button', { name: '同意并继续' }).tap()
   await seen(text(j.page, screens.loginTitle))
+  await scanScreen(j.page, 'login')
 }
 
 export function phoneField(page: Page) {
@@ -53,12 +56,14 @@ export async function signIn(j: Journey, phone: string, invite?: string): Promis
   await loginButton(page).tap()
   await seen(text(page, screens.taskHeader))
   await gone(text(page, screens.loginTitle))
+  await scanScreen(page, 'task list')
 }
 
 /** The second tab of the home shell. */
 export async function openMine(page: Page): Promise<void> {
   await page.getByText('我的', { exact: true }).tap()
   await seen(text(page, '退出登录'))
+  await scanScreen(page, 'Mine')
 }
 
 /** A finger dragging down from the middle of the screen, as for pull-to-refresh. */

@@ -33,6 +33,8 @@ export const ERR_CODE = {
   requestTimeout: 408,
   /** The body is larger than any request of the app. */
   payloadTooLarge: 413,
+  /** What the request would do is done already (a publish receipt sent a second time). */
+  duplicate: 409,
   serverError: 500,
 } as const
 

@@ -51,6 +51,9 @@ function menuIcon(color, glyph) {
 const gearTeeth = Array.from({ length: 8 }, (_, i) =>
   `<rect x="11" y="4.2" width="2" height="3" rx="0.6" transform="rotate(${i * 45} 12 12)"/>`).join('')
 
+// The Chinese texts of the pictures (Debian's fonts-noto-cjk).
+const cjk = `font-family="'Noto Sans CJK SC','Noto Sans SC',sans-serif"`
+
 const pictures = {
   'icon_task.png': taskIcon(false),
   'icon_task_active.png': taskIcon(true),
@@ -120,6 +123,84 @@ const pictures = {
   'task_bg2.jpg': cover('#42275A', '#734B6D', '#F7C8E0', 2),
   'task_bg3.jpg': cover('#134E5E', '#71B280', '#E9F7C8', 3),
   'task_bg4.jpg': cover('#8E2DE2', '#4A00E0', '#FFD86B', 4),
+
+  'invite_bg.png': invitePoster(),
+  'customer-service.png': customerService(),
+}
+
+/**
+ * The invite poster, 750 × 1334. The app draws the QR code onto it: a square of 46 % of the
+ * width whose centre is at 64 % of the height, so that place is a white card.
+ */
+function invitePoster() {
+  const width = 750
+  const height = 1334
+  const qr = 0.46 * width
+  const cy = 0.64 * height
+  const card = { x: width / 2 - qr / 2 - 40, y: cy - qr / 2 - 40, w: qr + 80, h: qr + 150 }
+  const chips = ['海量短剧任务', '一键多平台发布', '收益随时提现']
+  return {
+    width,
+    height,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+      <defs>
+        <linearGradient id="p" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="#FFE24D"/><stop offset="0.55" stop-color="#FCD400"/><stop offset="1" stop-color="#FF9F2E"/></linearGradient>
+      </defs>
+      <rect width="${width}" height="${height}" fill="url(#p)"/>
+      <circle cx="660" cy="90" r="170" fill="#FFFFFF" fill-opacity="0.18"/>
+      <circle cx="70" cy="420" r="120" fill="#FFFFFF" fill-opacity="0.12"/>
+      <circle cx="700" cy="1240" r="200" fill="#FFFFFF" fill-opacity="0.12"/>
+      <text x="375" y="150" text-anchor="middle" ${cjk} font-size="44" font-weight="700" fill="#1A1A1A" letter-spacing="2">PelumoAI</text>
+      <text x="375" y="250" text-anchor="middle" ${cjk} font-size="64" font-weight="900" fill="#1A1A1A">邀你一起推好书</text>
+      <text x="375" y="320" text-anchor="middle" ${cjk} font-size="34" font-weight="500" fill="#5A4300">发布推广视频，轻松赚收益</text>
+      ${chips
+        .map((label, i) => {
+          const x = 60 + i * 215
+          return `<rect x="${x}" y="380" width="200" height="64" rx="32" fill="#FFFFFF" fill-opacity="0.85"/>
+            <text x="${x + 100}" y="421" text-anchor="middle" ${cjk} font-size="24" font-weight="600" fill="#8A5A00">${label}</text>`
+        })
+        .join('')}
+      <rect x="${card.x}" y="${card.y}" width="${card.w}" height="${card.h}" rx="36" fill="#FFFFFF"/>
+      <rect x="${card.x + 24}" y="${card.y + 24}" width="${card.w - 48}" height="${qr + 32}" rx="18" fill="none" stroke="#FCD400" stroke-width="4" stroke-dasharray="14 10"/>
+      <text x="375" y="${card.y + card.h - 44}" text-anchor="middle" ${cjk} font-size="30" font-weight="600" fill="#333333">扫码注册，填写邀请码加入</text>
+      <text x="375" y="${height - 60}" text-anchor="middle" ${cjk} font-size="24" fill="#5A4300" fill-opacity="0.8">长按识别二维码 · PelumoAI 推客计划</text>
+    </svg>`,
+  }
+}
+
+/** The customer-service contact card, 600 × 760, shown scaled to fit. */
+function customerService() {
+  const rows = [
+    ['客服微信', 'PelumoKefu'],
+    ['客服邮箱', 'kefu@pelumo.example'],
+    ['服务时间', '每天 9:00 - 21:00'],
+  ]
+  return {
+    width: 600,
+    height: 760,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="760" viewBox="0 0 600 760">
+      <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFE24D"/><stop offset="1" stop-color="#FCD400"/></linearGradient></defs>
+      <rect x="0" y="0" width="600" height="760" rx="36" fill="#FFFFFF"/>
+      <path d="M0 36a36 36 0 0 1 36-36h528a36 36 0 0 1 36 36v184H0z" fill="url(#s)"/>
+      <g transform="translate(250 40) scale(4.2)">
+        <path d="M4.5 13v-1.5a7.5 7.5 0 0 1 15 0V13" ${line('#1A1A1A', 1.6)}/>
+        <rect x="3" y="12" width="4" height="6.5" rx="1.6" fill="#1A1A1A"/>
+        <rect x="17" y="12" width="4" height="6.5" rx="1.6" fill="#1A1A1A"/>
+        <path d="M19 18.5c0 1.8-1.6 2.8-4.5 2.8" ${line('#1A1A1A', 1.4)}/>
+      </g>
+      <text x="300" y="290" text-anchor="middle" ${cjk} font-size="40" font-weight="700" fill="#1A1A1A">PelumoAI 客服中心</text>
+      <text x="300" y="338" text-anchor="middle" ${cjk} font-size="24" fill="#666666">任务、发布、提现的问题都可以找我们</text>
+      ${rows
+        .map(([label, value], i) => {
+          const y = 400 + i * 96
+          return `<rect x="48" y="${y}" width="504" height="76" rx="18" fill="#F5F5F7"/>
+            <text x="76" y="${y + 48}" ${cjk} font-size="26" fill="#999999">${label}</text>
+            <text x="524" y="${y + 48}" text-anchor="end" ${cjk} font-size="28" font-weight="600" fill="#1A1A1A">${value}</text>`
+        })
+        .join('')}
+      <text x="300" y="720" text-anchor="middle" ${cjk} font-size="22" fill="#999999">添加客服微信时请备注你的用户 ID</text>
+    </svg>`,
+  }
 }
 
 /**

@@ -50,11 +50,12 @@ afterEach(() => {
 
 describe('stopping the server through npm', () => {
   it.each([
-    ['start', 'SIGTERM'],
-    ['start', 'SIGINT'],
-    ['start', 'SIGHUP'],
-    ['dev', 'SIGTERM'],
-  ] as const)('npm run %s stopped with %s leaves no process and frees both ports', async (script, signal) => {
+    ['start', 'SIGTERM', 1],
+    ['start', 'SIGINT', 1],
+    ['start', 'SIGHUP', 1],
+    ['start', 'SIGHUP', 3],
+    ['dev', 'SIGTERM', 1],
+  ] as const)('npm run %s stopped with %s leaves no process and frees both ports (PELUMO_WORKERS=%d)', async (script, signal, workers) => {
     const [port, outsidePort] = await freePorts(2)
     const dist = mkdtempSync(join(tmpdir(), 'pelumo-start-app-'))
     const data = mkdtempSync(join(tmpdir(), 'pelumo-start-data-'))
@@ -75,6 +76,7 @@ describe('stopping the server through npm', () => {
         PELUMO_DATA_DIR: data,
         PELUMO_APP_DIST: dist,
         PELUMO_SMS_CODE: '123456',
+        PELUMO_WORKERS: String(workers),
       },
     })
     npm.stdout?.on('data', (c: Buffer) => (output += c.toString()))

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_KUAISHOU_OPEN_HOST: string
   readonly VITE_BAIJIAHAO_HOST: string
   readonly VITE_BRIDGE_CHANNEL: string
+  readonly VITE_KUAISHOU_APP_ID: string
   readonly VITE_FILING_LOOKUP_URL: string
   readonly VITE_ICP_FILING_NUMBER: string
   readonly VITE_OSS_SCHEME: string

@@ -1,4 +1,6 @@
-import 'vant/lib/index.css'
+// Vant's base (its variables, reset and animations) before ours; each component's own styles come
+// with the module that imports it (build/vant-styles.ts).
+import 'vant/es/style/base.css'
 import './ui/theme.css'
 import { installZoneErrorHook } from './app/error-hooks'
 

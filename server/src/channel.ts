@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server'
 import { createHash } from 'node:crypto'
 import { API_PREFIX, BODY_CONTENT_TYPE, ERR_CODE, HEADER, type Envelope } from '@pelumo/protocol'
 import { Hono, type Context } from 'hono'
@@ -5,7 +6,7 @@ import { checkBody } from './body-check.ts'
 import { decryptBody, encryptBody } from './cipher.ts'
 import type { ServerContext } from './context.ts'
 import { Refusal, type Endpoint, type SignedInUser } from './endpoint.ts'
-import { readBody, type BodyLimits } from './request-body.ts'
+import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
 
 /**
  * The most the channel reads of a body, and for how long. The largest request the backend accepts
@@ -47,6 +48,20 @@ function deviceOf(header: string | undefined, t: number, pkgName: string, key: s
 
 const refusalOf = (code: number, message: string): Envelope => ({ err_code: code, err_msg: message, data: null })
 
+/**
+ * Node's own request when the server runs on Node (none when a request is handed to the app
+ * in-process): its headers are a plain object, where a web request builds a Headers per request.
+ */
+function incomingOf(c: Context): HttpBindings['incoming'] | undefined {
+  return (c.env as Partial<HttpBindings> | undefined)?.incoming
+}
+
+function headerOf(c: Context, incoming: HttpBindings['incoming'] | undefined, name: string): string | undefined {
+  if (!incoming) return c.req.header(name)
+  const value = incoming.headers[name]
+  return Array.isArray(value) ? value.join(', ') : value
+}
+
 /** The decrypted map body (an empty body is an empty map), or the envelope that refuses it. */
 function mapBodyOf(raw: string, t: number, pkgName: string, key: string): { body: Record<string, unknown> } | { refused: Envelope } {
   if (raw.trim() === '') return { body: {} }
@@ -76,12 +91,13 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
   const key = server.env.bodyCipherKey
   const app = new Hono()
 
-  const reply = (c: Context, pkgName: string, envelope: Envelope, headers: Record<string, string> = {}) => {
+  // A plain Response with plain headers is written out as it is; Hono's c.body() would build a
+  // Headers first. Vary is set here, so that the CORS layer need not rebuild the reply to add it.
+  const reply = (pkgName: string, envelope: Envelope, headers: Record<string, string> = {}) => {
     const t = Math.max(1, server.now())
-    return c.body(encryptBody(envelope, t, pkgName, key), 200, {
-      [HEADER.contentType]: BODY_CONTENT_TYPE,
-      [HEADER.timestamp]: String(t),
-      ...headers,
+    return new Response(encryptBody(envelope, t, pkgName, key), {
+      status: 200,
+      headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), vary: 'Origin', ...headers },
     })
   }
 
@@ -89,19 +105,21 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
     const path = c.req.path.slice(API_PREFIX.length)
     const endpoint = table.get(`${c.req.method} ${path}`)
     if (!endpoint) return c.text('Not Found', 404)
-    const pkgName = c.req.header(HEADER.pkgName) ?? ''
-    const t = parseTimestamp(c.req.header(HEADER.timestamp))
+    const incoming = incomingOf(c)
+    const header = (name: string) => headerOf(c, incoming, name)
+    const pkgName = header(HEADER.pkgName) ?? ''
+    const t = parseTimestamp(header(HEADER.timestamp))
 
-    const user = userOfToken(server, c.req.header(HEADER.token))
+    const user = userOfToken(server, header(HEADER.token))
     if (!endpoint.public && !user) {
       return c.json(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录'), 401)
     }
 
-    const device = deviceOf(c.req.header(HEADER.device), t, pkgName, key)
+    const device = deviceOf(header(HEADER.device), t, pkgName, key)
 
     let raw = ''
     if (c.req.method === 'POST') {
-      const read = await readBody(c.req.raw, limits)
+      const read = incoming ? await readIncomingBody(incoming, limits) : await readBody(c.req.raw, limits)
       if (!read.ok) {
         // The rest of the body is not wanted: the connection closes after this answer.
         const envelope = {
@@ -109,26 +127,26 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
           'too-slow': refusalOf(ERR_CODE.requestTimeout, '请求超时'),
           aborted: refusalOf(ERR_CODE.badRequest, '请求数据无法解析'),
         }[read.reason]
-        return reply(c, pkgName, envelope, { connection: 'close' })
+        return reply(pkgName, envelope, { connection: 'close' })
       }
       raw = read.text
     }
     const decrypted = mapBodyOf(raw, t, pkgName, key)
-    if ('refused' in decrypted) return reply(c, pkgName, decrypted.refused)
+    if ('refused' in decrypted) return reply(pkgName, decrypted.refused)
     let body = decrypted.body
     if (endpoint.body) {
       const checked = checkBody(endpoint.body, body)
-      if (!checked.ok) return reply(c, pkgName, refusalOf(checked.refusal.code, checked.refusal.message))
+      if (!checked.ok) return reply(pkgName, refusalOf(checked.refusal.code, checked.refusal.message))
       body = checked.body
     }
 
     try {
       const data = await endpoint.handler({ body, user, device, pkgName, server })
-      return reply(c, pkgName, { err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null })
+      return reply(pkgName, { err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null })
     } catch (err) {
-      if (err instanceof Refusal) return reply(c, pkgName, refusalOf(err.code, err.message))
+      if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))
       server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
-      return reply(c, pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
+      return reply(pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
     }
   })
   return app

@@ -23,12 +23,24 @@ export interface ServerEnv {
   appDistDir: string
   /** Origins the API and the stand-ins answer in browsers; null: the public URL and the dev server's. */
   appOrigins: string[] | null
+  /** Processes serving the app and the backend over the same database (1: this process alone). */
+  workers: number
 }
+
+/** More would only contend for the database's one writer. */
+export const MAX_WORKERS = 64
 
 function intOf(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${value}`)
+  return n
+}
+
+function workersOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`PELUMO_WORKERS: not a number of processes from 1 to ${MAX_WORKERS}: ${value}`)
   return n
 }
 
@@ -65,5 +77,6 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     appOrigins: originsOf(source.PELUMO_APP_ORIGINS),
+    workers: workersOf(source.PELUMO_WORKERS),
   }
 }

@@ -2,6 +2,8 @@
 // the channel decides on a body only once it has all of it, so an unbounded one would be held in
 // memory, and a slow one would hold a request open.
 
+import type { IncomingMessage } from 'node:http'
+
 export interface BodyLimits {
   /** Largest body accepted, in bytes as sent (the Base64 ciphertext). */
   maxBytes: number
@@ -12,15 +14,17 @@ export interface BodyLimits {
 /** "aborted": the client went away mid-body; whatever is answered, nobody reads it. */
 export type BodyRead = { ok: true; text: string } | { ok: false; reason: 'too-large' | 'too-slow' | 'aborted' }
 
+const utf8 = new TextDecoder()
+
 /** Declared larger than allowed: refused before a byte of it is read. */
-function declaredTooLarge(request: Request, maxBytes: number): boolean {
-  const declared = request.headers.get('content-length')
-  if (declared === null || !/^\s*\d+\s*$/.test(declared)) return false
+function declaredTooLarge(declared: string | null | undefined, maxBytes: number): boolean {
+  if (declared == null || !/^\s*\d+\s*$/.test(declared)) return false
   return Number(declared) > maxBytes
 }
 
+/** A web request's body (a request handed to the app in-process). */
 export async function readBody(request: Request, limits: BodyLimits): Promise<BodyRead> {
-  if (declaredTooLarge(request, limits.maxBytes)) return { ok: false, reason: 'too-large' }
+  if (declaredTooLarge(request.headers.get('content-length'), limits.maxBytes)) return { ok: false, reason: 'too-large' }
   if (!request.body) return { ok: true, text: '' }
   const reader = request.body.getReader()
   const chunks: Uint8Array[] = []
@@ -44,5 +48,33 @@ export async function readBody(request: Request, limits: BodyLimits): Promise<Bo
     clearTimeout(timer)
     reader.releaseLock()
   }
-  return { ok: true, text: new TextDecoder().decode(Buffer.concat(chunks)) }
+  return { ok: true, text: utf8.decode(Buffer.concat(chunks)) }
+}
+
+/**
+ * The same, read straight from Node's request: going through a web request would build one, its
+ * headers and a web stream for every call.
+ */
+export function readIncomingBody(incoming: IncomingMessage, limits: BodyLimits): Promise<BodyRead> {
+  if (declaredTooLarge(incoming.headers['content-length'], limits.maxBytes)) return Promise.resolve({ ok: false, reason: 'too-large' })
+  if (incoming.readableEnded) return Promise.resolve({ ok: true, text: '' })
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const finish = (read: BodyRead) => {
+      clearTimeout(timer)
+      incoming.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone)
+      resolve(read)
+    }
+    const onData = (chunk: Buffer) => {
+      size += chunk.byteLength
+      // Counted as it streams: a chunked body or a false Content-Length is cut off here.
+      if (size > limits.maxBytes) finish({ ok: false, reason: 'too-large' })
+      else chunks.push(chunk)
+    }
+    const onEnd = () => finish({ ok: true, text: utf8.decode(Buffer.concat(chunks, size)) })
+    const onGone = () => finish({ ok: false, reason: 'aborted' })
+    const timer = setTimeout(() => finish({ ok: false, reason: 'too-slow' }), limits.timeoutMs)
+    incoming.on('data', onData).once('end', onEnd).once('error', onGone).once('close', onGone)
+  })
 }

@@ -25,7 +25,14 @@ export interface PelumoServer {
   close(): Promise<void>
 }
 
-export function createPelumoServer(env: ServerEnv, options: { now?: () => number; log?: (line: string) => void } = {}): PelumoServer {
+export interface PelumoServerOptions {
+  now?: () => number
+  log?: (line: string) => void
+  /** Which listeners start() opens; both unless told (several processes split them). */
+  listen?: { inside: boolean; outside: boolean }
+}
+
+export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions = {}): PelumoServer {
   const db = openDatabase(env.dataDir)
   const context: ServerContext = {
     env,
@@ -64,7 +71,11 @@ export function createPelumoServer(env: ServerEnv, options: { now?: () => number
     inside,
     outside,
     async start() {
-      const [insidePort, outsidePort] = await Promise.all([listen(inside, env.port), listen(outside, env.outsidePort)])
+      const which = options.listen ?? { inside: true, outside: true }
+      const [insidePort, outsidePort] = await Promise.all([
+        which.inside ? listen(inside, env.port) : env.port,
+        which.outside ? listen(outside, env.outsidePort) : env.outsidePort,
+      ])
       // Port 0 asks for a free port; the handed-out addresses must name the real one.
       if (env.publicUrl.endsWith(':0')) env.publicUrl = `http://${env.host}:${insidePort}`
       if (env.outsideUrl.endsWith(':0')) env.outsideUrl = `http://${env.host}:${outsidePort}`

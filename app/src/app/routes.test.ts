@@ -56,7 +56,6 @@ describe('AppRouter resolution', () => {
 
   it.each([
     ['an unknown path', '/nowhere'],
-    ['a screen that is not built yet', '/about'],
     ['the bare root', '/'],
     ['a web address', 'https://example.com/'],
   ])('%s shows the error page', (_what, location) => {
@@ -64,6 +63,15 @@ describe('AppRouter resolution', () => {
     const r = router.resolve(location)
     expect(r.name).toBeNull()
     expect(r.component).toBe(ErrorPage)
+  })
+
+  it('has every screen of the table, in its order', () => {
+    const deps = { isPrivacyAccepted: () => true, isSignedIn: () => true }
+    expect(appRoutes(deps).map((r) => r.path)).toEqual([
+      '/splash', '/privacy', '/home', '/login', '/profile/edit', '/about', '/wallet', '/withdraw', '/withdraw-records', '/account',
+      '/identity-verification', '/add-bank-card', '/third-auth', '/baijiahao-bind', '/webview', '/task-detail/:id', '/publish-history',
+      '/video-player', '/customer-service', '/invite-poster', '/publish-backfill/:id',
+    ])
   })
 
   describe('over the whole table', () => {

@@ -87,3 +87,18 @@ describe('the process-wide backend client', () => {
     expect([services.loginState.signedIn, keyValueBoxPort.stored('app_storage', 'token')]).toEqual([true, TOKEN])
   })
 })
+
+describe('the wallet store', () => {
+  it('is one for the app, and signing out empties it', async () => {
+    const { walletStore } = await import('./services')
+    const store = walletStore()
+    expect(walletStore()).toBe(store)
+    await signedInOnAPage()
+    store.walletInfo = { withdrawCash: '159.70', totalCash: '80.00', singleMaxAmount: '5000.00', agreementSigned: true, mayWithdraw: true, reason: '' }
+    store.certLevel = 3
+    store.bankBindInfo = { legalName: '李明远', idNumber: '110105199003071239', cardNumber: '6217000123456789019' }
+    store.recordsTotal = '12.00'
+    await services.loginState.logout()
+    expect([store.walletInfo, store.certLevel, store.bankBindInfo, store.recordsTotal]).toEqual([null, 1, null, '0.00'])
+  })
+})

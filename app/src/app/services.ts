@@ -8,6 +8,13 @@ import { ApiClient } from '../net/api-client'
 import { appLifecyclePort } from '../platform/app-lifecycle'
 import { clipboardPort } from '../platform/clipboard'
 import { exitPort } from '../platform/exit'
+import { kwaiPort } from '../platform/kwai'
+import { orientationPort } from '../platform/orientation'
+import { urlLauncherPort } from '../platform/url-launcher'
+import { webViewPort } from '../platform/web-view'
+import { externalOpenerPort } from '../platform/external-opener'
+import { packageInstallerPort } from '../platform/package-installer'
+import { UpgradeChecker } from '../features/upgrade/upgrade-checker'
 import { keyValueBoxPort } from '../platform/kv-box'
 import { appLogger } from '../platform/logger'
 import { AppRouter } from '../ui/router/app-router'
@@ -19,6 +26,9 @@ import { settings } from '../config/settings'
 import { Toast } from '../ui/toast'
 import type { Services } from '../ui/use-services'
 import { privacyAcceptedKey } from '../features/launch/use-privacy-consent-page'
+import { createPublishing } from '../features/publish/publishing'
+import { filesPort } from '../platform/files'
+import { defineWalletStore, type WalletStore } from '../features/wallet/wallet-store'
 
 // The one place the process-wide instances are made; everything else is handed them.
 
@@ -28,6 +38,7 @@ let preferences: AppPreferences | null = null
 let storage: AppStorage | null = null
 let api: ApiClient | null = null
 let useLoginState: ReturnType<typeof defineLoginState> | null = null
+let useWallet: ReturnType<typeof defineWalletStore> | null = null
 
 export class PreferencesNotLoadedError extends Error {
   override name = 'PreferencesNotLoadedError'
@@ -71,6 +82,11 @@ export const services: Services = {
   clipboard: clipboardPort,
   lifecycle: appLifecyclePort,
   exit: exitPort,
+  kwai: kwaiPort,
+  urlLauncher: urlLauncherPort,
+  webView: webViewPort,
+  orientation: orientationPort,
+  externalOpener: externalOpenerPort,
   get storage(): AppStorage {
     return (storage ??= new AppStorage(keyValueBoxPort))
   },
@@ -92,8 +108,41 @@ export const services: Services = {
     }))
   },
   get loginState(): LoginState {
-    useLoginState ??= defineLoginState({ storage: services.storage, api: services.api })
+    useLoginState ??= defineLoginState({ storage: services.storage, api: services.api, resetUserData: () => walletStore().reset() })
     return useLoginState(pinia)
   },
 }
 
+/** The app's one wallet store, shared by the money screens; sign-out empties it. */
+export function walletStore(): WalletStore {
+  useWallet ??= defineWalletStore({
+    get api() {
+      return services.api
+    },
+  })
+  return useWallet(pinia)
+}
+
+/** The publish run, its receipts outbox and the platforms' uploaders. */
+export const publishing = createPublishing(() => ({
+  api: services.api,
+  storage: services.storage,
+  router,
+  currentUser: () => ({ signedIn: services.loginState.signedIn, uid: services.loginState.profile?.uid ?? null }),
+  logger: appLogger,
+  ports: async () => ({ files: filesPort, pictures: (await import('../platform/pictures')).picturesPort }),
+  settings,
+}))
+
+/** The upgrade check: automatic once per process from the home shell, manual from the about page. */
+export const upgradeChecker = new UpgradeChecker({
+  get api() {
+    return services.api
+  },
+  get preferences() {
+    return services.preferences
+  },
+  router,
+  toast: Toast,
+  updater: { opener: externalOpenerPort, installer: packageInstallerPort, files: filesPort },
+})

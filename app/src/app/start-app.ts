@@ -10,7 +10,10 @@ import { appLinkScheme } from '../ui/router/guards'
 import { uriScheme } from '../ui/router/location'
 import { servicesKey } from '../ui/use-services'
 import RootApp from './RootApp.vue'
-import { pinia, services, setPreferences } from './services'
+import { publishingKey } from '../features/publish/publishing'
+import { pinia, publishing, services, setPreferences, upgradeChecker, walletStore } from './services'
+import { upgradeCheckerKey } from '../features/upgrade/upgrade-key'
+import { walletStoreKey } from '../features/wallet/wallet-store'
 
 export const imageCacheMaxBytes = 104_857_600
 export const imageCacheMaxEntries = 50
@@ -36,6 +39,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   try {
     const app = createApp(RootApp, { router: services.router })
     app.provide(servicesKey, services)
+    app.provide(publishingKey, publishing)
+    app.provide(upgradeCheckerKey, upgradeChecker)
     installFrameworkErrorHook(app, appLogger)
     installPlatformErrorHook(globalThis, appLogger)
 
@@ -46,6 +51,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     setPreferences(await loadPreferences())
 
     app.use(pinia)
+    app.provide(walletStoreKey, walletStore())
     const router = services.router
     const appLinks = options.appLinks ?? appLinksPort
     backButtonPort.onBack(() => void router.back())

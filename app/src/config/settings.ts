@@ -8,6 +8,7 @@ export const settings = {
   kuaishouOpenHost: env.VITE_KUAISHOU_OPEN_HOST,
   baijiahaoHost: env.VITE_BAIJIAHAO_HOST,
   bridgeChannel: env.VITE_BRIDGE_CHANNEL,
+  kuaishouAppId: env.VITE_KUAISHOU_APP_ID,
   filingLookupUrl: env.VITE_FILING_LOOKUP_URL,
   icpFilingNumber: env.VITE_ICP_FILING_NUMBER,
   ossScheme: env.VITE_OSS_SCHEME,

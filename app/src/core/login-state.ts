@@ -1,6 +1,8 @@
+import { API_PREFIX } from '@pelumo/protocol'
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { dataAsMap } from '../net/api-response'
+import { lenientFields } from '../net/json-lenient'
 import type { ApiClient } from '../net/api-client'
 import type { AppStorage } from './app-storage'
 import { StorageTypeError } from './storage-errors'
@@ -17,13 +19,6 @@ export interface LoginStateDeps {
   api: ApiClient
   /** Clears the per-user data holders (the wallet) on sign-out. */
   resetUserData?: () => void
-}
-
-/** A reply field as text: missing or null give the empty text. */
-function fieldText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
-  return ''
 }
 
 /**
@@ -96,18 +91,18 @@ export function defineLoginState(deps: LoginStateDeps) {
     }
 
     async function checkRegistered(phone: string): Promise<boolean> {
-      const r = await api.post('/zentaro/pruvo/auth/check.register', { phone })
-      return dataAsMap(r).is_register === true
+      const r = await api.post(`${API_PREFIX}auth/check.register`, { phone })
+      return lenientFields(r.data).bool('is_register')
     }
 
     async function sendSmsCode(phone: string, usage: SmsUsage | string = 'LOGIN'): Promise<void> {
-      const secretReply = await api.post('/zentaro/pruvo/sms/secret', { phone, usage })
-      const secret = fieldText(dataAsMap(secretReply).secret)
-      await api.post('/zentaro/pruvo/sms/send.code', { phone, secret, usage })
+      const secretReply = await api.post(`${API_PREFIX}sms/secret`, { phone, usage })
+      const secret = lenientFields(secretReply.data).text('secret')
+      await api.post(`${API_PREFIX}sms/send.code`, { phone, secret, usage })
     }
 
     async function refreshProfile(): Promise<UserProfile> {
-      const r = await api.get('/zentaro/pruvo/user/base.info')
+      const r = await api.get(`${API_PREFIX}user/base.info`)
       const p = profileFromMap(dataAsMap(r))
       await saveProfile(p)
       return p
@@ -116,8 +111,8 @@ export function defineLoginState(deps: LoginStateDeps) {
     async function login(phone: string, code: string, invite?: string | null): Promise<boolean> {
       const body: Record<string, unknown> = { phone, sms_code: code }
       if (invite) body.icode = invite
-      const r = await api.post('/zentaro/pruvo/auth/phone.login', body)
-      const token = fieldText(dataAsMap(r).token)
+      const r = await api.post(`${API_PREFIX}auth/phone.login`, body)
+      const token = lenientFields(r.data).text('token')
       if (token === '') return false
       await storage.put(TOKEN_KEY, token)
       signedIn.value = true

@@ -1,4 +1,4 @@
-import { isPlainMap } from '../net/json-map'
+import { lenientFields, lenientWholeInt } from '../net/json-lenient'
 
 export interface UserProfile {
   uid: number
@@ -16,30 +16,9 @@ export function isIdentity(v: unknown): v is number {
   return v === 1 || v === 2 || v === 3
 }
 
-/** Text of a scalar value; null for values that have no sensible text (missing, null, lists, maps). */
-function scalarText(v: unknown): string | null {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
-  return null
-}
-
-/** An integer as it is; any other value read as a decimal integer text; null when it does not read. */
-export function readInteger(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isInteger(v)) return v
-  const text = scalarText(v)?.trim()
-  if (!text || !/^[+-]?\d+$/.test(text)) return null
-  const n = Number(text)
-  return Number.isSafeInteger(n) ? n : null
-}
-
-function optionalText(v: unknown): string | null {
-  if (v === undefined || v === null) return null
-  return (scalarText(v) ?? String(v)).trim()
-}
-
 function identityList(v: unknown): number[] {
   if (v === undefined || v === null) return [1]
-  if (Array.isArray(v)) return v.map((e) => readInteger(e) ?? 1).filter(isIdentity)
+  if (Array.isArray(v)) return v.map((e) => lenientWholeInt(e) ?? 1).filter(isIdentity)
   if (typeof v === 'number' && isIdentity(v)) return [v]
   return [1]
 }
@@ -49,14 +28,14 @@ function identityList(v: unknown): number[] {
  * 0, the empty text, null or [1] rather than a failure.
  */
 export function profileFromMap(m: unknown): UserProfile {
-  const map = isPlainMap(m) ? m : {}
+  const f = lenientFields(m)
   return {
-    uid: readInteger(map.uid) ?? 0,
-    kelUid: readInteger(map.kel_uid) ?? 0,
-    phone: optionalText(map.phone) ?? '',
-    name: optionalText(map.name),
-    avatar: optionalText(map.avatar),
-    identity: identityList(map.identity),
+    uid: f.wholeInt('uid'),
+    kelUid: f.wholeInt('kel_uid'),
+    phone: f.text('phone').trim(),
+    name: f.optionalText('name')?.trim() ?? null,
+    avatar: f.optionalText('avatar')?.trim() ?? null,
+    identity: identityList(f.map.identity),
   }
 }
 

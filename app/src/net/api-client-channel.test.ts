@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiException } from './api-response'
+import type { ApiClientOptions } from './api-client'
 import { DEVICE, makeClient } from '../testing/api-client-fixtures'
-import { serveFetch, serverModules, type RunningTestServer, type ServerEndpoint } from '../testing/server-modules'
+import { NodeNativeHttp } from '../testing/node-native-http'
+import { apiPath, serveFetch, serverModules, type RunningTestServer, type ServerEndpoint } from '../testing/server-modules'
 
 // The backend's real channel (decryption, token check, encrypted envelopes) in front of
 // endpoints of this test, so the test does not depend on the backend's own endpoints.
@@ -36,19 +38,32 @@ afterAll(async () => {
   await testServer?.close()
 })
 
-describe('against the backend channel', () => {
+// The browser's transport and the phone's own HTTP stack, against the same channel.
+const transports: [string, () => Partial<ApiClientOptions>][] = [
+  ['axios', () => ({ nativeHttp: null })],
+  ['native HTTP', () => ({ nativeHttp: new NodeNativeHttp() })],
+]
+
+describe.each(transports)('against the backend channel through %s', (_name, transport) => {
+  const client = (url: string, overrides: Partial<ApiClientOptions> = {}) => makeClient(url, { ...transport(), ...overrides })
+
   it('the backend decrypts body and device header, and the client decrypts its envelope', async () => {
-    const { client } = makeClient(channelUrl)
-    const r = await client.post('/zentaro/pruvo/probe/echo', { phone: '13800000000', note: '第3章' })
+    const { client: c } = client(channelUrl)
+    const r = await c.post(apiPath('probe/echo'), { phone: '13800000000', note: '第3章' })
     expect(r).toEqual({ code: -1, message: 'success', data: { echoed: { phone: '13800000000', note: '第3章' }, greeting: '你好' } })
     const call = seen[seen.length - 1]
     expect(call.device).toEqual(DEVICE)
     expect(call.pkgName).toBe(DEVICE.pkg_name)
   })
 
+  it('a POST without a body reaches the handler as an empty map', async () => {
+    const { client: c } = client(channelUrl)
+    await expect(c.post(apiPath('probe/echo'))).resolves.toMatchObject({ data: { echoed: {} } })
+  })
+
   it('a body the backend cannot decrypt comes back as an encrypted refusal with a Chinese message', async () => {
-    const { client, logger } = makeClient(channelUrl)
-    const e = await client.request('/zentaro/pruvo/probe/echo', 'not-a-ciphertext!', 'POST').catch((x: unknown) => x)
+    const { client: c, logger } = client(channelUrl)
+    const e = await c.request(apiPath('probe/echo'), 'not-a-ciphertext!', 'POST').catch((x: unknown) => x)
     expect(e).toBeInstanceOf(ApiException)
     expect((e as ApiException).code).toBe(400)
     expect((e as ApiException).message).toMatch(/^[\u4e00-\u9fff]/)
@@ -57,15 +72,15 @@ describe('against the backend channel', () => {
   })
 
   it('a call without a valid token is 401: the sign-out hook runs and the caller gets 未授权，请重新登录', async () => {
-    const { client, unauthorizedCalls } = makeClient(channelUrl, { getToken: () => 'revoked-token' })
-    const e = await client.get('/zentaro/pruvo/probe/private').catch((x: unknown) => x)
+    const { client: c, unauthorizedCalls } = client(channelUrl, { getToken: () => 'revoked-token' })
+    const e = await c.get(apiPath('probe/private')).catch((x: unknown) => x)
     expect(e).toMatchObject({ message: '未授权，请重新登录', code: 401 })
     expect(unauthorizedCalls()).toBe(1)
   })
 
   it('the whole test server answers an unknown backend path with 请求资源不存在', async () => {
-    const { client } = makeClient(testServer.insideUrl)
-    const e = await client.post('/zentaro/pruvo/probe/none', {}).catch((x: unknown) => x)
+    const { client: c } = client(testServer.insideUrl)
+    const e = await c.post(apiPath('probe/none'), {}).catch((x: unknown) => x)
     expect(e).toMatchObject({ message: '请求资源不存在', code: 404 })
   })
 })

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { BODY_CONTENT_TYPE } from '@pelumo/protocol'
+import type { ApiClient } from './api-client'
 import { ApiException } from './api-response'
 import { DEVICE, KEY, PKG, makeClient, replyEncrypted } from '../testing/api-client-fixtures'
 import { startLocalServer, type LocalServer } from '../testing/local-http-server'
+import { NodeNativeHttp } from '../testing/node-native-http'
 import { serverCipher, type ServerCipher } from '../testing/server-modules'
 
 let cipher: ServerCipher
@@ -75,6 +78,20 @@ describe('signing headers and request bodies', () => {
     expect(cipher.decryptBody(req.body, Number(req.headers['x-ms-at']), PKG, KEY)).toEqual(body)
   })
 
+  it.each([
+    ['a GET', 'GET', (c: ApiClient) => c.get('/zentaro/pruvo/user/base.info')],
+    ['a POST without a body', 'POST', (c: ApiClient) => c.post('/zentaro/pruvo/task/list')],
+  ])('sends %s with the content type and no body at all', async (_label, method, send) => {
+    answer = (res) => replyEncrypted(res, { err_code: -1 })
+    const { client } = makeClient(server.url)
+    await send(client)
+    const { headers, body } = lastRequest()
+    expect([lastRequest().method, body]).toEqual([method, ''])
+    expect(headers['content-type']).toBe(BODY_CONTENT_TYPE)
+    expect(headers['content-length'] ?? '0').toBe('0')
+    expect(headers).not.toHaveProperty('transfer-encoding')
+  })
+
   it('sends a text body unchanged', async () => {
     answer = (res) => replyEncrypted(res, { err_code: -1 })
     const { client } = makeClient(server.url)
@@ -87,6 +104,45 @@ describe('signing headers and request bodies', () => {
     const { client } = makeClient(server.url, { getToken: () => 'tok' })
     await client.get('http://example.invalid/steal').catch(() => undefined)
     expect(lastRequest().url).toBe('/http://example.invalid/steal')
+  })
+})
+
+describe('through native HTTP', () => {
+  it('signs, encrypts and decrypts like the browser client, with both native bounds at 15 s', async () => {
+    const t = 1700000000123
+    answer = (res) => {
+      // Android hands over header names as the server wrote them.
+      res.writeHead(200, { 'Content-Type': BODY_CONTENT_TYPE, 'X-MS-AT': String(t) })
+      res.end(cipher.encryptBody({ err_code: -1, err_msg: '', data: { n: '第二章' } }, t, PKG, KEY))
+    }
+    const native = new NodeNativeHttp()
+    const { client } = makeClient(server.url, { nativeHttp: native, getToken: () => 'tok-9' })
+    await expect(client.post('/zentaro/pruvo/x', { phone: '13800000000' })).resolves.toMatchObject({ data: { n: '第二章' } })
+    const { headers, body } = lastRequest()
+    expect(headers['content-type']).toBe(BODY_CONTENT_TYPE)
+    expect([headers.pkgname, headers.appsecret]).toEqual([PKG, 'tok-9'])
+    const sentAt = Number(headers['x-ms-at'])
+    expect(cipher.decryptBody(String(headers.device), sentAt, PKG, KEY)).toEqual(DEVICE)
+    expect(cipher.decryptBody(body, sentAt, PKG, KEY)).toEqual({ phone: '13800000000' })
+    expect(native.requests[0]).toMatchObject({ url: `${server.url}/zentaro/pruvo/x`, method: 'POST', connectTimeout: 15_000, readTimeout: 15_000 })
+  })
+
+  it('never hands the phone an address on another host', async () => {
+    answer = (res) => replyEncrypted(res, { err_code: -1 })
+    const native = new NodeNativeHttp()
+    const { client } = makeClient(server.url, { nativeHttp: native, getToken: () => 'tok' })
+    await client.get('http://example.invalid/steal').catch(() => undefined)
+    expect(native.requests[0].url).toBe(`${server.url}/http://example.invalid/steal`)
+  })
+
+  it('hands a POST without a body to the phone without one', async () => {
+    answer = (res) => replyEncrypted(res, { err_code: -1 })
+    const native = new NodeNativeHttp()
+    const { client } = makeClient(server.url, { nativeHttp: native })
+    await client.post('/zentaro/pruvo/task/list')
+    expect(native.requests[0].data).toBeUndefined()
+    expect(native.requests[0].headers['Content-Type']).toBe(BODY_CONTENT_TYPE)
+    expect(lastRequest().body).toBe('')
   })
 })
 

@@ -1,16 +1,19 @@
-import axios, { type AxiosInstance, type Method } from 'axios'
+import axios, { type AxiosAdapter, type AxiosInstance, type AxiosRequestTransformer, type Method } from 'axios'
+import { BODY_CONTENT_TYPE } from '@pelumo/protocol'
 import { settings } from '../config/settings'
+import { nativeHttp, type NativeHttpPort } from '../platform/native-http'
 import type { DeviceInfo } from './device-info'
 import type { ApiResponse } from './api-response'
 import { unwrapEnvelope } from './envelope'
 import type { NetLogger } from './net-logger'
-import { createPhaseProbe } from './request-phase'
+import type { NativeTimeouts } from './native-http-adapter'
+import { createPhaseProbe, phaseOf } from './request-phase'
 import { SigningInterceptor } from './signing-interceptor'
 import { fromTransportError, isTransportError, transportErrorText } from './transport-error'
 
 export type { NetLogger } from './net-logger'
 
-export const CONTENT_TYPE = 'application/x-aes-ms-txt'
+/** Each of connecting, sending and receiving gets this long. */
 export const DEFAULT_TIMEOUT_MS = 15_000
 
 export interface ApiClientOptions {
@@ -24,10 +27,32 @@ export interface ApiClientOptions {
   timeoutMs?: number
   /** Node only: the http.Agent requests go through (the browser adapter ignores it). */
   httpAgent?: unknown
+  /** The phone's HTTP stack; by default the platform's (Android), none in a browser or in Node. */
+  nativeHttp?: NativeHttpPort | null
 }
 
 export interface RequestOptions {
   signal?: AbortSignal
+}
+
+function defaultRequestTransforms(): AxiosRequestTransformer[] {
+  const t = axios.defaults.transformRequest
+  return t === undefined ? [] : Array.isArray(t) ? t : [t]
+}
+
+/**
+ * A request without a body still carries the content type: the browser adapter drops
+ * "Content-Type" when there is no data at all, while the empty text sends no body and keeps it.
+ */
+const sendNothingAsEmptyText: AxiosRequestTransformer = (data: unknown) => (data === undefined ? '' : data)
+
+/** Only the Android build sends natively: the adapter loads on first use, outside the start-up bundle. */
+function lazyNativeAdapter(port: NativeHttpPort, timeouts: NativeTimeouts): AxiosAdapter {
+  let adapter: Promise<AxiosAdapter> | undefined
+  return async (config) => {
+    adapter ??= import('./native-http-adapter').then((m) => m.nativeHttpAdapter(port, timeouts))
+    return (await adapter)(config)
+  }
 }
 
 /** The one way to the backend: signed, encrypted requests and unwrapped envelopes. */
@@ -35,11 +60,16 @@ export class ApiClient {
   private readonly http: AxiosInstance
 
   constructor(private readonly opts: ApiClientOptions) {
+    const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    const native = opts.nativeHttp === undefined ? nativeHttp : opts.nativeHttp
     this.http = axios.create({
       baseURL: opts.baseUrl,
-      // One deadline per request: until the reply headers, then while the reply is read.
-      timeout: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      headers: { 'Content-Type': CONTENT_TYPE },
+      // A web view's XMLHttpRequest has one deadline per request: until the reply headers, then
+      // while the reply is read. Native HTTP bounds connecting and reading on their own.
+      timeout: native ? 0 : timeoutMs,
+      adapter: native ? lazyNativeAdapter(native, { connectMs: timeoutMs, readMs: timeoutMs, deadlineMs: 3 * timeoutMs }) : undefined,
+      headers: { 'Content-Type': BODY_CONTENT_TYPE },
+      transformRequest: [...defaultRequestTransforms(), sendNothingAsEmptyText],
       // The body is ciphertext: it is decrypted first, then read as JSON by the response hook.
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
@@ -62,8 +92,8 @@ export class ApiClient {
     return this.request(path, undefined, 'GET', options)
   }
 
-  /** A missing body is sent as an empty map, which the request hook encrypts like any other. */
-  post(path: string, body: Record<string, unknown> = {}, options?: RequestOptions): Promise<ApiResponse> {
+  /** Without a body the request goes out with none (the backend reads that as an empty map). */
+  post(path: string, body?: Record<string, unknown>, options?: RequestOptions): Promise<ApiResponse> {
     return this.request(path, body, 'POST', options)
   }
 
@@ -83,7 +113,7 @@ export class ApiClient {
     } catch (error) {
       if (!isTransportError(error)) throw error
       this.opts.logger.error(`${verb} ${path}: ${transportErrorText(error)}`)
-      throw fromTransportError(error, probe?.phase)
+      throw fromTransportError(error, phaseOf(error) ?? probe?.phase)
     }
     return unwrapEnvelope(data)
   }

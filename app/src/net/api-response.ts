@@ -1,4 +1,4 @@
-import { isPlainMap } from './json-map'
+import { lenientMap } from './json-lenient'
 
 /** An unwrapped backend envelope that reported success. */
 export interface ApiResponse {
@@ -25,5 +25,5 @@ export class ApiException extends Error {
 
 /** The response's data as a map (a shallow copy); an empty map for anything else. */
 export function dataAsMap(r: ApiResponse): Record<string, unknown> {
-  return isPlainMap(r.data) ? { ...r.data } : {}
+  return { ...lenientMap(r.data) }
 }

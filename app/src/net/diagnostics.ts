@@ -1,6 +1,10 @@
-// Development-build diagnostics of the backend channel. Even there, secrets never reach the console.
+// Development-build diagnostics of the backend channel. Even there, secrets and personal data never reach the console.
 
-const SECRET_KEYS = new Set(['token', 'appsecret', 'secret', 'sms_code', 'code', 'verify_code', 'password', 'device'])
+// Personal data goes with them: the legal name, the ID number and the bank card number.
+const SECRET_KEYS = new Set([
+  'token', 'appsecret', 'secret', 'sms_code', 'code', 'verify_code', 'password', 'device',
+  'real_name', 'id_card', 'bank_card_no', 'bank_account',
+])
 const MASK = '***'
 
 export function diagnosticsEnabled(): boolean {

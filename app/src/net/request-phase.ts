@@ -5,9 +5,23 @@
 // A browser or web view reports nothing of the kind: an XMLHttpRequest that times out before the
 // reply headers looks the same whether the connection was ever made or not. There the phase stays
 // "unknown" and the time-out is reported as a reply time-out: a slow backend is by far the common
-// case, and an unreachable host usually fails fast as a connection error instead.
+// case, and an unreachable host usually fails fast as a connection error instead. On Android the
+// client goes through the phone's own HTTP stack, which names its time-outs (see native-http-adapter).
 
 export type RequestPhase = 'connecting' | 'sending' | 'waiting' | 'unknown'
+
+const phaseOfError = new WeakMap<object, RequestPhase>()
+
+/** Notes on a failure how far its request got, where the transport itself can tell (native HTTP). */
+export function withPhase<E extends object>(error: E, phase: RequestPhase): E {
+  phaseOfError.set(error, phase)
+  return error
+}
+
+/** The phase noted by `withPhase`, if any. */
+export function phaseOf(error: unknown): RequestPhase | undefined {
+  return typeof error === 'object' && error !== null ? phaseOfError.get(error) : undefined
+}
 
 interface Listenable {
   once(event: string, listener: (...args: unknown[]) => void): unknown

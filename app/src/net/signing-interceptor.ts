@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { HEADER } from '@pelumo/protocol'
 import type { DeviceInfo } from './device-info'
 import { decryptBody, encryptBody } from './body-cipher'
 import { diagnosticsEnabled, diagnosticText } from './diagnostics'
@@ -65,12 +66,12 @@ export class SigningInterceptor {
     const device = this.deps.getDevice()
     const pkg = device?.pkg_name ?? ''
     const { headers } = config
-    headers.set('x-ms-at', String(t))
-    headers.set('pkgname', pkg)
+    headers.set(HEADER.timestamp, String(t))
+    headers.set(HEADER.pkgName, pkg)
     // Without a gathered device description there is nothing to describe: the header is left off.
-    if (device) headers.set('device', encryptBody(deviceMap(device), t, pkg, this.deps.cipherKey))
+    if (device) headers.set(HEADER.device, encryptBody(deviceMap(device), t, pkg, this.deps.cipherKey))
     const token = this.deps.getToken()
-    if (token) headers.set('appsecret', token)
+    if (token) headers.set(HEADER.token, token)
 
     if (diagnosticsEnabled()) {
       this.deps.logger.info(`brand=================: ${device?.brand ?? ''}`)
@@ -84,7 +85,7 @@ export class SigningInterceptor {
   onResponse(response: AxiosResponse, instance?: AxiosInstance): AxiosResponse {
     if (typeof response.data === 'string') {
       try {
-        const t = replyTimestamp(response.headers['x-ms-at'])
+        const t = replyTimestamp(response.headers[HEADER.timestamp])
         response.data = decryptBody(response.data, t, this.packageName(), this.deps.cipherKey)
       } catch (error) {
         // The body stays as received; the client then takes it for data that is no envelope.

@@ -1,5 +1,6 @@
 // Test support for the ApiClient tests: a device, a recording logger and encrypted replies.
 import type { ServerResponse } from 'node:http'
+import { BODY_CONTENT_TYPE, HEADER } from '@pelumo/protocol'
 import type { DeviceInfo } from '../net/device-info'
 import { settings } from '../config/settings'
 import { ApiClient, type ApiClientOptions } from '../net/api-client'
@@ -51,6 +52,6 @@ export function makeClient(baseUrl: string, overrides: Partial<ApiClientOptions>
 /** Replies like the backend: the body encrypted under a fresh timestamp sent in "x-ms-at". */
 export async function replyEncrypted(res: ServerResponse, value: unknown, t = Date.now()): Promise<void> {
   const cipher = await serverCipher()
-  res.writeHead(200, { 'content-type': 'application/x-aes-ms-txt', 'x-ms-at': String(t) })
+  res.writeHead(200, { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t) })
   res.end(cipher.encryptBody(value, t, PKG, KEY))
 }

@@ -1,5 +1,9 @@
-// Test-only access to the server's own sources. The import paths are kept out of the app's type
-// check (which would otherwise compile the server under the app's settings); Vitest loads them.
+// Test-only access to the server's own sources: its cipher (the app's and the server's are written
+// apart on purpose, so each checks the other), its channel and its test server. What both sides
+// share about the wire comes from @pelumo/protocol; the few server shapes used here are restated,
+// because the import paths are kept out of the app's type check (which would otherwise compile the
+// server under the app's settings). Vitest loads them.
+import { API_PREFIX, type Envelope } from '@pelumo/protocol'
 
 export interface ServerCipher {
   deriveIv(pkg: string, t: number): string
@@ -7,12 +11,25 @@ export interface ServerCipher {
   decryptBody(text: string, t: number, pkg: string, key: string): unknown
 }
 
+/** What a handler of the server's channel receives. */
+export interface ServerCall {
+  body: Record<string, unknown>
+  user: { id: number } | null
+  device: Record<string, unknown> | null
+  pkgName: string
+}
+
 export interface ServerEndpoint {
   method: 'GET' | 'POST'
+  /** The path after API_PREFIX. */
   path: string
   public?: boolean
-  handler: (call: { body: Record<string, unknown>; device: Record<string, unknown> | null; pkgName: string }) => unknown
+  /** Its result is the envelope's data; a throw of the server's Refusal becomes a refusal. */
+  handler: (call: ServerCall) => Envelope['data']
 }
+
+/** The full path of an endpoint as the app requests it. */
+export const apiPath = (path: string): string => API_PREFIX + path
 
 export interface RunningTestServer {
   server: { context: unknown }

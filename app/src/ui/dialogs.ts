@@ -14,6 +14,8 @@ export interface AlertOptions<T> {
   buttons: AlertButton<T>[]
   /** The result of a tap outside the dialog. */
   dismissValue?: T
+  /** False: a tap outside does nothing, only the buttons close it (and back, which gives undefined). */
+  closeOnOverlay?: boolean
 }
 
 /**

@@ -6,6 +6,11 @@ import type { ApiClient } from '../net/api-client'
 import type { AppLifecyclePort } from '../platform/app-lifecycle/definitions'
 import type { ClipboardPort } from '../platform/clipboard/definitions'
 import type { ExitPort } from '../platform/exit/definitions'
+import type { KwaiPort } from '../platform/kwai/definitions'
+import type { OrientationPort } from '../platform/orientation/definitions'
+import type { UrlLauncherPort } from '../platform/url-launcher/definitions'
+import type { WebViewPort } from '../platform/web-view/definitions'
+import type { ExternalOpenerPort } from '../platform/external-opener/definitions'
 import type { AppLogger } from '../platform/logger'
 import type { AppRouter } from './router/app-router'
 import type { ToastPort } from './toast'
@@ -23,6 +28,12 @@ export interface Services {
   readonly clipboard: ClipboardPort
   readonly lifecycle: AppLifecyclePort
   readonly exit: ExitPort
+  readonly kwai: KwaiPort
+  readonly urlLauncher: UrlLauncherPort
+  readonly webView: WebViewPort
+  readonly orientation: OrientationPort
+  /** Hands an address to the browser or the app store, outside the app. */
+  readonly externalOpener: ExternalOpenerPort
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services')

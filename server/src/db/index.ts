@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { cacheStatements } from './statement-cache.ts'
 import { FORMER_NAMES, migrations } from './migrations.ts'
 
 export type Db = Database.Database
@@ -22,7 +23,8 @@ export function checkMigrationOrder(list: Migration[]): void {
 
 /**
  * Opens (or creates) the SQLite file in the data directory, brings migrations recorded under a
- * former name to their present one, and applies every pending migration.
+ * former name to their present one, and applies every pending migration. The connection keeps
+ * its statements prepared: `db.prepare` of a text seen before costs a map look-up.
  */
 export function openDatabase(
   dataDir: string,
@@ -31,10 +33,12 @@ export function openDatabase(
 ): Db {
   checkMigrationOrder(list)
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'pelumo.sqlite'))
+  const db = cacheStatements(new Database(join(dataDir, 'pelumo.sqlite')))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // A REPLACE then fires the delete triggers too, which keep the earner counts.
+  db.pragma('recursive_triggers = ON')
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const rename = db.prepare('UPDATE OR IGNORE migrations SET name = ? WHERE name = ?')
   db.transaction(() => {

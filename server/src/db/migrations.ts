@@ -1,11 +1,13 @@
 import type { Migration } from './index.ts'
 import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
-import { releasesMigration } from '../backend/app/migration.ts'
+import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
 import { incomeMigration } from '../backend/income/migration.ts'
 import { publicationsMigration, publishAgreementsMigration } from '../backend/publish/migration.ts'
 import { thirdAuthMigration } from '../backend/third-auth/migration.ts'
 import { withdrawMigration } from '../backend/withdraw/migration.ts'
+import { readPathsMigration } from './read-paths-migration.ts'
+import { smsCodeTriesMigration } from '../backend/sms/migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -20,6 +22,9 @@ export const migrations: Migration[] = [
   thirdAuthMigration,
   publicationsMigration,
   releasesMigration,
+  releaseChecksumMigration,
+  readPathsMigration,
+  smsCodeTriesMigration,
 ]
 
 /**

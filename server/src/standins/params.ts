@@ -68,7 +68,25 @@ export async function bodyText(c: Context, limit = SMALL_BODY_BYTES): Promise<st
   return new Response(limitedBody(body, limit)).text()
 }
 
-/** A JSON object as parsed; null for anything else (other JSON types, no JSON). */
+/**
+ * How deep a JSON body may nest. What a stand-in keeps it writes out again (articles, page events),
+ * and JSON.stringify gives up a few thousand levels down; the platforms' parsers cap nesting too.
+ */
+export const MAX_JSON_DEPTH = 64
+
+/** Whether a parsed JSON value nests deeper than `max`; walked without recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!
+    if (v === null || typeof v !== 'object') continue
+    if (depth > max) return true
+    for (const child of Object.values(v)) stack.push([child, depth + 1])
+  }
+  return false
+}
+
+/** A JSON object as parsed; null for anything else (other JSON types, no JSON, nested past MAX_JSON_DEPTH). */
 export function jsonObject(text: string): Record<string, unknown> | null {
   let value: unknown
   try {
@@ -76,7 +94,8 @@ export function jsonObject(text: string): Record<string, unknown> | null {
   } catch {
     return null
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || nestedDeeperThan(value, MAX_JSON_DEPTH)) return null
+  return value as Record<string, unknown>
 }
 
 /**

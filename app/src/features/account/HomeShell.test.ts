@@ -73,4 +73,21 @@ describe('home shell', () => {
     expect(wrapper.find('.task-list-stub').text()).toBe('1')
     expect(mounted).toEqual({ taskList: 1, mine: 1 })
   })
+
+  it('is a navigation whose selected tab is marked and names the panel it shows', async () => {
+    wrapper = mount(HomeShell, { attachTo: document.body })
+    expect(wrapper.find('nav').find('[role="tablist"]').exists()).toBe(true)
+    const selection = () => wrapper!.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))
+    expect(selection()).toEqual(['true', 'false'])
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
+    expect(selection()).toEqual(['false', 'true'])
+    for (const tab of wrapper.findAll('[role="tab"]')) {
+      const panel = document.getElementById(tab.attributes('aria-controls') ?? '')
+      expect([panel?.getAttribute('role'), panel?.getAttribute('aria-labelledby'), panel?.closest('main') !== null]).toEqual([
+        'tabpanel',
+        tab.attributes('id'),
+        true,
+      ])
+    }
+  })
 })

@@ -122,11 +122,13 @@ describe('login page view', () => {
     expect(fakes.went).toEqual(['/home'])
   })
 
+  // A finger touches the button; a screen reader or a keyboard clicks it.
   it.each([
-    ['number', 0, '13800138000'],
-    ['code', 1, '123456'],
-    ['invite', 2, 'AB12'],
-  ])('the %s field shows its clear button only while it holds text, and the button empties it', async (_, index, typed) => {
+    ['number', 0, '13800138000', 'touchstart'],
+    ['code', 1, '123456', 'touchstart'],
+    ['invite', 2, 'AB12', 'touchstart'],
+    ['number', 0, '13800138000', 'click'],
+  ])('the %s field shows its clear button "清除" only while it holds text, and a %s on it empties the field', async (_, index, typed, gesture) => {
     fakes.registered = false
     await phoneInput().setValue('13800138000')
     await codeButton().trigger('click')
@@ -134,10 +136,11 @@ describe('login page view', () => {
     const field = () => wrapper.findAll('.van-field')[index]
     const input = field().find('input')
     await input.setValue('')
-    expect(field().find('.van-field__clear').exists()).toBe(false)
+    const clearButton = () => field().find('button[aria-label="清除"]')
+    expect(clearButton().exists()).toBe(false)
     await input.setValue(typed)
-    expect(field().find('.van-field__clear').exists()).toBe(true)
-    await field().find('.van-field__clear').trigger('touchstart')
+    expect(clearButton().exists()).toBe(true)
+    await clearButton().trigger(gesture)
     expect((input.element as HTMLInputElement).value).toBe('')
   })
 
@@ -161,5 +164,15 @@ describe('login page view', () => {
     expect(fakes.pushedPages.map((p) => p.component)).toEqual([WebPage, WebPage])
     expect(fakes.pushedPages.map((p) => (p.props as { title: string }).title)).toEqual(['用户协议', '隐私政策'])
     expect((fakes.pushedPages[0].props as { url: string }).url).toMatch(/\/protocol\/UserServiceAgreement\.html$/)
+  })
+
+  it('works without touch: Space ticks the agreement box, named by the line beside it; Enter opens a link', async () => {
+    const box = wrapper.find('[role="checkbox"]')
+    const name = document.getElementById(box.attributes('aria-labelledby') ?? '')?.textContent?.replace(/\s+/g, '')
+    expect(name).toBe('登录即同意《用户协议》和《隐私政策》')
+    await box.trigger('keydown', { key: ' ' })
+    expect(box.attributes('aria-checked')).toBe('true')
+    await wrapper.findAll('[role="link"]')[1].trigger('keydown', { key: 'Enter' })
+    expect(fakes.pushedPages.map((p) => (p.props as { title: string }).title)).toEqual(['隐私政策'])
   })
 })

@@ -97,6 +97,21 @@ describe('mine page view', () => {
     expect(fakes.pushed).toEqual(['/wallet', '/publish-history', '/third-auth', '/account', '/about', '/customer-service'])
   })
 
+  it('answers a keyboard or a screen reader too: every tappable part is a named button that Enter and Space work', async () => {
+    const w = show({ uid: 9 })
+    const buttons = w.findAll('[role="button"], button')
+    const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.textContent?.trim()
+    const names = buttons.map((b) => nameOf(b.element))
+    expect(names.filter((name) => !name)).toEqual([])
+    expect(names).toEqual(expect.arrayContaining(['客服', 'ID 9', '我的钱包', '历史发布记录', '账号授权', '账号管理', '关于我们', '退出登录']))
+    await w.find('.mine-page__service').trigger('keydown', { key: 'Enter' })
+    await w.findAll('.mine-page__row')[0].trigger('keydown', { key: ' ' })
+    expect(fakes.pushed).toEqual(['/customer-service', '/wallet'])
+    await w.find('.mine-page__chip').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(fakes.copied).toEqual(['9'])
+  })
+
   it('copies the ID and asks before signing out', async () => {
     const w = show({ uid: 4096 })
     await w.find('.mine-page__chip').trigger('click')

@@ -1,37 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, type Component, type EffectScope } from 'vue'
 import { AppRouter } from '../../ui/router/app-router'
-import type { ToastKind } from '../../ui/toast'
 import { ApiException } from '../../net/api-response'
-import type { AppLifecyclePort } from '../../platform/app-lifecycle/definitions'
+import { recordingToast } from '../../testing/fake-services'
+import { deferred } from '../../testing/deferred'
+import { FakeLifecycle } from '../../testing/fake-lifecycle'
 import { keepDigits, useLoginPage } from './use-login-page'
 
 const Blank: Component = { render: () => null }
 const WebPageStub: Component = { name: 'WebPageStub', render: () => null }
-
-class FakeToast {
-  readonly shown: [ToastKind, string][] = []
-  warning = (m: string) => void this.shown.push(['warning', m])
-  error = (m: string) => void this.shown.push(['error', m])
-  success = (m: string) => void this.shown.push(['success', m])
-  get last() {
-    return this.shown[this.shown.length - 1]
-  }
-}
-
-class FakeLifecycle implements AppLifecyclePort {
-  readonly resumeHandlers = new Set<() => void>()
-  onResume(cb: () => void) {
-    this.resumeHandlers.add(cb)
-    return () => void this.resumeHandlers.delete(cb)
-  }
-  onPause() {
-    return () => {}
-  }
-  resume() {
-    for (const cb of this.resumeHandlers) cb()
-  }
-}
 
 function makeLoginState() {
   return {
@@ -61,7 +38,7 @@ function start() {
   })
   router.go('/login')
   const loginState = makeLoginState()
-  const toast = new FakeToast()
+  const toast = recordingToast()
   const lifecycle = new FakeLifecycle()
   const keyboard = { focusCode: vi.fn(), hide: vi.fn() }
   scope = effectScope()
@@ -69,17 +46,6 @@ function start() {
     useLoginPage({ loginState, router, toast, lifecycle, webPage: WebPageStub, agreementHost: 'http://pages.test/', keyboard }),
   )!
   return { page, router, loginState, toast, lifecycle, keyboard }
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 describe('input filtering', () => {
@@ -164,11 +130,11 @@ describe('signing in', () => {
     page.toggleAgreed()
     page.phone.value = '13800138000'
     await page.submit()
-    expect(toast.last).toEqual(['warning', '请获取验证码'])
+    expect(toast.shown.at(-1)).toEqual(['warning', '请获取验证码'])
     await page.requestCode()
     page.code.value = '  '
     await page.submit()
-    expect(toast.last).toEqual(['warning', '请填写验证码'])
+    expect(toast.shown.at(-1)).toEqual(['warning', '请填写验证码'])
   })
 
   it('insists on the invite code for an unregistered number and sends it trimmed', async () => {
@@ -180,7 +146,7 @@ describe('signing in', () => {
     expect(page.inviteVisible.value).toBe(true)
     page.code.value = ' 1234 '
     await page.submit()
-    expect(toast.last).toEqual(['warning', '请输入邀请码'])
+    expect(toast.shown.at(-1)).toEqual(['warning', '请输入邀请码'])
     expect(loginState.login).not.toHaveBeenCalled()
     page.invite.value = ' AB12 '
     await page.submit()
@@ -215,7 +181,7 @@ describe('signing in', () => {
     page.phone.value = '13800138000'
     page.code.value = '123456'
     await page.submit()
-    expect(toast.last).toEqual(shown)
+    expect(toast.shown.at(-1)).toEqual(shown)
     expect(page.loggingIn.value).toBe(false)
     expect(page.submitting.value).toBe(false)
     expect(router.top?.path).toBe('/login')
@@ -317,19 +283,6 @@ describe('countdown', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('shows every second even when the ticks come late', async () => {
-    const { page } = await sent()
-    const seen = [page.countdown.value]
-    for (let i = 0; i < 60; i++) {
-      vi.setSystemTime(Date.now() + 15)
-      await vi.advanceTimersByTimeAsync(1000)
-      seen.push(page.countdown.value)
-    }
-    expect(seen.slice(0, 4)).toEqual([60, 59, 58, 57])
-    expect(seen.filter((s) => s > 0)).toHaveLength(60)
-    expect(seen[seen.length - 1]).toBe(0)
-  })
-
   it('counts the time spent in the background on return', async () => {
     const { page, lifecycle } = await sent()
     await vi.advanceTimersByTimeAsync(5000)
@@ -339,20 +292,6 @@ describe('countdown', () => {
     expect(page.countdown.value).toBe(55)
     lifecycle.resume()
     expect(page.countdown.value).toBe(25)
-  })
-
-  it('ends at once when the countdown ran out in the background', async () => {
-    const { page, lifecycle } = await sent()
-    vi.setSystemTime(Date.now() + 90_000)
-    lifecycle.resume()
-    expect(page.countdown.value).toBe(0)
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('a return to the foreground without a countdown changes nothing', () => {
-    const { page, lifecycle } = start()
-    lifecycle.resume()
-    expect(page.countdown.value).toBe(0)
   })
 
   it('closing the page stops the ticker and the lifecycle listener', async () => {

@@ -1,13 +1,12 @@
-import { onScopeDispose, ref, watch, type Component } from 'vue'
-import { ApiException } from '../../net/api-response'
+import { ref, watch, type Component } from 'vue'
 import type { AppRouter } from '../../ui/router/app-router'
 import type { ToastPort } from '../../ui/toast'
-import { useShownFlag } from '../../ui/page-shown'
+import { usePageActions } from '../../ui/use-page-action'
+import { useCountdown } from '../../ui/use-countdown'
 import { settings } from '../../config/settings'
 import type { LoginState } from '../../core/login-state'
 import type { AppLifecyclePort } from '../../platform/app-lifecycle/definitions'
 
-export const countdownSeconds = 60
 const mobileNumber = /^1\d{10}$/
 
 export const agreementPages = {
@@ -45,14 +44,12 @@ export const codeLength = 6
 export const inviteLength = 10
 
 export function useLoginPage(deps: LoginPageDeps) {
-  const shown = useShownFlag()
-  const now = deps.now ?? Date.now
+  const actions = usePageActions(deps.toast)
   const keyboard = deps.keyboard
 
   const phone = ref('')
   const code = ref('')
   const invite = ref('')
-  const countdown = ref(0)
   const sending = ref(false)
   const loggingIn = ref(false)
   const submitting = ref(false)
@@ -60,44 +57,7 @@ export function useLoginPage(deps: LoginPageDeps) {
   const inviteVisible = ref(false)
   const phoneError = ref(false)
   const codeSent = ref(false)
-
-  let countdownEnd: number | null = null
-  let ticker: ReturnType<typeof setInterval> | null = null
-
-  function stopTicker() {
-    if (ticker !== null) clearInterval(ticker)
-    ticker = null
-  }
-
-  function resetCountdown() {
-    stopTicker()
-    countdown.value = 0
-    countdownEnd = null
-  }
-
-  function startCountdown() {
-    stopTicker()
-    countdownEnd = now() + countdownSeconds * 1000
-    countdown.value = countdownSeconds
-    ticker = setInterval(tick, 1000)
-  }
-
-  // Measured against the wall clock, so time spent in the background counts. Rounded up:
-  // ticks arrive a little late, and dropping the fraction would skip from 60s straight to 58s.
-  function tick() {
-    if (countdownEnd === null) return
-    const remaining = Math.ceil((countdownEnd - now()) / 1000)
-    if (remaining > 0) countdown.value = remaining
-    else resetCountdown()
-  }
-
-  const stopResume = deps.lifecycle.onResume(() => {
-    if (countdownEnd !== null) tick()
-  })
-  onScopeDispose(() => {
-    stopResume()
-    stopTicker()
-  })
+  const countdown = useCountdown({ lifecycle: deps.lifecycle, now: deps.now })
 
   // Synchronous, so the mark reacts to the typing itself and never to a later validation.
   watch(
@@ -108,83 +68,60 @@ export function useLoginPage(deps: LoginPageDeps) {
     { flush: 'sync' },
   )
 
-  /** Checks the phone number, showing the warning; true when it may be used. */
-  function checkPhone(p: string): boolean {
+  /** Checks the phone number, showing the warning; the trimmed number when it may be used. */
+  function checkedPhone(): string | undefined {
+    const p = phone.value.trim()
     if (p === '') {
       phoneError.value = true
       deps.toast.warning('请输入手机号')
-      return false
+      return undefined
     }
     if (!mobileNumber.test(p)) {
       phoneError.value = true
       deps.toast.warning('手机号格式不正确，请输入11位手机号')
-      return false
+      return undefined
     }
     phoneError.value = false
-    return true
+    return p
   }
 
-  async function requestCode(): Promise<void> {
-    if (sending.value || countdown.value > 0) return
-    const p = phone.value.trim()
-    if (!checkPhone(p)) return
-    sending.value = true
-    try {
-      const registered = await deps.loginState.checkRegistered(p)
-      if (!shown.value) return
+  const requestCode = actions.action({
+    busy: sending,
+    fallback: '发送失败',
+    check: () => (countdown.running.value ? undefined : checkedPhone()),
+    run: async ({ step }, p: string) => {
+      const registered = await step(deps.loginState.checkRegistered(p))
       inviteVisible.value = !registered
-      startCountdown()
-      await deps.loginState.sendSmsCode(p, 'LOGIN')
-      if (!shown.value) return
+      countdown.start()
+      await step(deps.loginState.sendSmsCode(p, 'LOGIN'))
       codeSent.value = true
-      deps.toast.success('验证码已发送')
-      keyboard?.focusCode()
-    } catch (e) {
-      if (!shown.value) return
-      // A failed request may be repeated at once.
-      resetCountdown()
-      deps.toast.error(e instanceof ApiException ? e.message : '发送失败')
-    } finally {
-      if (shown.value) sending.value = false
-    }
-  }
+    },
+    successToast: '验证码已发送',
+    onSuccess: () => keyboard?.focusCode(),
+    // A failed request may be repeated at once.
+    onFailure: () => countdown.stop(),
+  })
 
-  async function submit(): Promise<void> {
-    if (submitting.value || loggingIn.value) return
-    keyboard?.hide()
-    if (!agreed.value) {
-      deps.toast.warning('请先同意用户协议与隐私政策')
-      return
-    }
-    const p = phone.value.trim()
-    if (!checkPhone(p)) return
-    const c = code.value.trim()
-    if (c === '') {
-      deps.toast.warning(codeSent.value ? '请填写验证码' : '请获取验证码')
-      return
-    }
-    const i = invite.value.trim()
-    if (inviteVisible.value && i === '') {
-      deps.toast.warning('请输入邀请码')
-      return
-    }
-    submitting.value = true
-    loggingIn.value = true
-    try {
-      const ok = await deps.loginState.login(p, c, inviteVisible.value ? i : null)
-      if (!shown.value) return
+  const submit = actions.action({
+    busy: [submitting, loggingIn],
+    fallback: '登录失败',
+    check: () => {
+      keyboard?.hide()
+      if (!agreed.value) return void deps.toast.warning('请先同意用户协议与隐私政策')
+      const p = checkedPhone()
+      if (p === undefined) return undefined
+      const c = code.value.trim()
+      if (c === '') return void deps.toast.warning(codeSent.value ? '请填写验证码' : '请获取验证码')
+      const i = invite.value.trim()
+      if (inviteVisible.value && i === '') return void deps.toast.warning('请输入邀请码')
+      return { p, c, i: inviteVisible.value ? i : null }
+    },
+    run: (_, { p, c, i }) => deps.loginState.login(p, c, i),
+    onSuccess: (ok) => {
       if (ok) deps.router.go('/home')
       else deps.toast.warning('登录失败，请检查手机号或验证码')
-    } catch (e) {
-      if (!shown.value) return
-      deps.toast.error(e instanceof ApiException ? e.message : '登录失败')
-    } finally {
-      if (shown.value) {
-        submitting.value = false
-        loggingIn.value = false
-      }
-    }
-  }
+    },
+  })
 
   function toggleAgreed() {
     agreed.value = !agreed.value
@@ -200,7 +137,7 @@ export function useLoginPage(deps: LoginPageDeps) {
     phone,
     code,
     invite,
-    countdown,
+    countdown: countdown.remaining,
     sending,
     loggingIn,
     submitting,

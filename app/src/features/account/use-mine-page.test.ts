@@ -2,34 +2,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope, type Component, type EffectScope } from 'vue'
 import { AppRouter } from '../../ui/router/app-router'
-import type { ToastKind } from '../../ui/toast'
 import { AppStorage } from '../../core/app-storage'
 import { defineLoginState, type LoginState } from '../../core/login-state'
 import { profileFromMap } from '../../core/user-profile'
 import type { ApiClient } from '../../net/api-client'
 import type { KeyValueBox, KeyValueBoxPort } from '../../platform/kv-box/definitions'
+import { recordingToast } from '../../testing/fake-services'
+import { ApiException } from '../../net/api-response'
+import { InviteLinkMissingError, type InviteRecord } from './account-api'
 import { identityLabel, useMinePage } from './use-mine-page'
 
 const Blank: Component = { render: () => null }
 
 class MemoryBoxPort implements KeyValueBoxPort {
   readonly data = new Map<string, unknown>()
+  failDeletes = false
   async openBox(): Promise<KeyValueBox> {
     const data = this.data
     return {
       get: (key) => data.get(key),
       put: async (key, value) => void data.set(key, value),
-      delete: async (key) => void data.delete(key),
+      delete: async (key) => {
+        if (this.failDeletes) throw new Error('disk full')
+        data.delete(key)
+      },
     }
   }
   async closeAll() {}
-}
-
-class FakeToast {
-  readonly shown: [ToastKind, string][] = []
-  warning = (m: string) => void this.shown.push(['warning', m])
-  error = (m: string) => void this.shown.push(['error', m])
-  success = (m: string) => void this.shown.push(['success', m])
 }
 
 let scope: EffectScope | undefined
@@ -44,9 +43,16 @@ interface Setup {
   selected?: number
   routes?: string[]
   clipboardFails?: boolean
+  invite?: () => Promise<InviteRecord>
 }
 
-async function start({ profile = { uid: 1 }, selected, routes = [], clipboardFails = false }: Setup = {}) {
+async function start({
+  profile = { uid: 1 },
+  selected,
+  routes = [],
+  clipboardFails = false,
+  invite = async () => ({ code: 'AB 12&3', inviteUrl: ' https://i.example/r?c=1 ' }),
+}: Setup = {}) {
   const port = new MemoryBoxPort()
   const storage = new AppStorage(port)
   await storage.open()
@@ -61,15 +67,17 @@ async function start({ profile = { uid: 1 }, selected, routes = [], clipboardFai
     errorPage: Blank,
   })
   router.go('/home')
-  const toast = new FakeToast()
+  const toast = recordingToast()
   const clipboard = {
     writeText: vi.fn(async (_text: string) => {
       if (clipboardFails) throw new Error('denied')
     }),
   }
   scope = effectScope()
-  const page = scope.run(() => useMinePage({ loginState, router, toast, clipboard }))!
-  return { page, loginState, router, toast, clipboard, storage, port }
+  const inviteCalls = { count: 0 }
+  const getMyCode = () => (inviteCalls.count++, invite())
+  const page = scope.run(() => useMinePage({ loginState, router, toast, clipboard, invite: { getMyCode } }))!
+  return { page, loginState, router, toast, clipboard, storage, port, inviteCalls }
 }
 
 describe('identity badge', () => {
@@ -148,21 +156,46 @@ describe('navigation', () => {
     page.open('/customer-service')
     expect(router.stack.value).toHaveLength(3)
   })
+})
 
-  it.each([
-    ['without the poster screen does nothing', [], 1],
-    ['with the poster screen opens it', ['/invite-poster'], 2],
-  ])('the invite chip %s', async (_, routes, depth) => {
-    const { page, router } = await start({ profile: { uid: 1, identity: [2] }, routes })
+describe('the invite chip', () => {
+  const leader = { profile: { uid: 1, identity: [2] }, routes: ['/invite-poster'] }
+
+  it('fetches the code once however often it is tapped, then opens the poster with both values encoded', async () => {
+    const { page, router, inviteCalls, toast } = await start(leader)
+    const first = page.openInvite()
+    expect(page.inviteLoading.value).toBe(true)
     void page.openInvite()
-    expect(router.stack.value).toHaveLength(depth)
+    await first
+    expect(inviteCalls.count).toBe(1)
+    expect(page.inviteLoading.value).toBe(false)
+    expect(router.top?.path).toBe('/invite-poster?inviteUrl=https%3A%2F%2Fi.example%2Fr%3Fc%3D1&inviteCode=AB%2012%263')
+    const query = Object.fromEntries(new URLSearchParams(router.top!.path.split('?')[1]))
+    expect(query).toEqual({ inviteUrl: 'https://i.example/r?c=1', inviteCode: 'AB 12&3' })
+    expect(toast.shown).toEqual([])
   })
 
-  it('the invite chip does not react while the invite is loading', async () => {
-    const { page, router } = await start({ profile: { uid: 1, identity: [2] }, routes: ['/invite-poster'] })
-    page.inviteLoading.value = true
-    void page.openInvite()
+  it.each([
+    ['no invite link: a warning', () => Promise.reject(new InviteLinkMissingError()), ['warning', '获取邀请码失败']],
+    ['a refusal: a warning with its message', () => Promise.reject(new ApiException('仅推客团长可邀请好友', 1)), ['warning', '仅推客团长可邀请好友']],
+    ['anything else: an error', () => Promise.reject(new Error('boom')), ['error', '获取邀请码失败']],
+  ])('%s, and no navigation', async (_what, invite, shown) => {
+    const { page, router, toast } = await start({ ...leader, invite })
+    await page.openInvite()
+    expect(toast.shown).toEqual([shown])
     expect(router.stack.value).toHaveLength(1)
+    expect(page.inviteLoading.value).toBe(false)
+  })
+
+  it('a Mine page closed before the answer neither navigates nor shows anything', async () => {
+    let answer: (r: InviteRecord) => void = () => {}
+    const { page, router, toast } = await start({ ...leader, invite: () => new Promise((r) => (answer = r)) })
+    const tap = page.openInvite()
+    scope!.stop()
+    answer({ code: 'C', inviteUrl: 'https://i.example/' })
+    await tap
+    expect(router.stack.value).toHaveLength(1)
+    expect(toast.shown).toEqual([])
   })
 })
 
@@ -208,6 +241,15 @@ describe('logout', () => {
     expect(loginState.selectedIdentity).toBe(1)
     expect([...port.data.keys()]).toEqual([])
     expect(router.stack.value.map((e) => e.path)).toEqual(['/login'])
+  })
+
+  it('a sign-out that fails says so and stays on the page', async () => {
+    const { dialog, router, done, port, toast } = await askToLeave()
+    port.failDeletes = true
+    router.pop((dialog.props as { buttons: { value: unknown }[] }).buttons[1].value)
+    await done
+    expect(toast.shown).toEqual([['error', '退出失败']])
+    expect(router.top?.path).toBe('/home')
   })
 
   it('signs out but does not navigate when the page closed meanwhile', async () => {

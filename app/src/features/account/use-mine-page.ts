@@ -2,7 +2,9 @@ import { computed, ref, watch } from 'vue'
 import type { AppRouter } from '../../ui/router/app-router'
 import type { ToastPort } from '../../ui/toast'
 import { showAlert as defaultShowAlert } from '../../ui/dialogs'
-import { useShownFlag } from '../../ui/page-shown'
+import { usePageActions } from '../../ui/use-page-action'
+import { ApiException } from '../../net/api-response'
+import { InviteLinkMissingError, invitePosterLocation, type InviteService } from './account-api'
 import type { LoginState } from '../../core/login-state'
 import { effectiveIdentity, identityLabels } from '../../core/user-profile'
 import type { ClipboardPort } from '../../platform/clipboard/definitions'
@@ -19,13 +21,12 @@ export const mineMenuGroups = [
   ],
 ] as const
 
-export const invitePosterRoute = '/invite-poster'
-
 export interface MinePageDeps {
   loginState: Pick<LoginState, 'profile' | 'selectedIdentity' | 'selectIdentity' | 'logout'>
-  router: Pick<AppRouter, 'push' | 'go' | 'resolve'> & Parameters<typeof defaultShowAlert>[0]
+  router: Pick<AppRouter, 'push' | 'go'> & Parameters<typeof defaultShowAlert>[0]
   toast: ToastPort
   clipboard: ClipboardPort
+  invite: Pick<InviteService, 'getMyCode'>
   showAlert?: typeof defaultShowAlert
 }
 
@@ -34,7 +35,7 @@ export function identityLabel(value: number): string {
 }
 
 export function useMinePage(deps: MinePageDeps) {
-  const shown = useShownFlag()
+  const actions = usePageActions(deps.toast)
   const { loginState } = deps
   const showAlert = deps.showAlert ?? defaultShowAlert
 
@@ -66,41 +67,51 @@ export function useMinePage(deps: MinePageDeps) {
     loginState.selectIdentity(value)
   }
 
-  async function copyUid(): Promise<void> {
-    try {
-      await deps.clipboard.writeText(uidText.value)
-      if (shown.value) deps.toast.success('ID已复制')
-    } catch {
-      if (shown.value) deps.toast.error('复制失败')
-    }
-  }
+  const copyUid = actions.action({
+    fallback: '复制失败',
+    successToast: 'ID已复制',
+    run: () => deps.clipboard.writeText(uidText.value),
+  })
 
-  /** The invite chip; the poster screen takes over once it is in the route table. */
+  /** The invite chip: fetches the code once however often it is tapped, then opens the poster. */
   async function openInvite(): Promise<void> {
     if (inviteLoading.value) return
-    // Locations without a screen resolve to the router's error page, which has no name.
-    if (deps.router.resolve(invitePosterRoute).name === null) return
-    await deps.router.push(invitePosterRoute)
+    inviteLoading.value = true
+    try {
+      const record = await deps.invite.getMyCode()
+      if (!actions.shown.value) return
+      void deps.router.push(invitePosterLocation({ inviteUrl: record.inviteUrl.trim(), code: record.code.trim() }))
+    } catch (e) {
+      if (!actions.shown.value) return
+      if (e instanceof InviteLinkMissingError || e instanceof ApiException) deps.toast.warning(e.message)
+      else deps.toast.error('获取邀请码失败')
+    } finally {
+      inviteLoading.value = false
+    }
   }
 
   function open(route: string) {
     void deps.router.push(route)
   }
 
-  async function confirmLogout(): Promise<void> {
-    const confirmed = await showAlert(deps.router, {
-      title: '确认退出',
-      message: '确定要退出登录吗？',
-      buttons: [
-        { text: '取消', color: '#999999', value: false },
-        { text: '确定', color: '#F44336', value: true },
-      ],
-      dismissValue: false,
-    })
-    if (confirmed !== true) return
-    await loginState.logout()
-    if (shown.value) deps.router.go('/login')
-  }
+  const confirmLogout = actions.action({
+    fallback: '退出失败',
+    run: async ({ step }) => {
+      const confirmed = await showAlert(deps.router, {
+        title: '确认退出',
+        message: '确定要退出登录吗？',
+        buttons: [
+          { text: '取消', color: '#999999', value: false },
+          { text: '确定', color: '#F44336', value: true },
+        ],
+        dismissValue: false,
+      })
+      if (confirmed !== true) return
+      // The sign-out runs even when the page closed behind the dialog; only the navigation needs the page.
+      await step(loginState.logout())
+      deps.router.go('/login')
+    },
+  })
 
   return {
     inviteLoading,

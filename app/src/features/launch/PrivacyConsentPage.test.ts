@@ -121,7 +121,7 @@ describe('PrivacyConsentPage', () => {
     ['《隐私政策》', '隐私政策 http://127.0.0.1:8081/protocol/PrivacyPolicy.html'],
   ])('%s opens the agreement on top, and coming back shows the consent screen unchanged', async (link, shown) => {
     const { wrapper, router, lines } = mountConsent()
-    await wrapper.findAll('a').find((a) => a.text() === link)!.trigger('click')
+    await wrapper.findAll('[role="link"]').find((a) => a.text() === link)!.trigger('click')
     expect(wrapper.find('.stand-in').text()).toBe(shown)
     expect(lines.at(-1)).toBe('Route PUSH: /webview')
     router.pop()

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { h, type Component } from 'vue'
 import type { ApiResponse } from '../../net/api-response'
@@ -36,6 +36,7 @@ const AppImageStub: Component = {
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
+  vi.restoreAllMocks()
   wrapper?.unmount()
   fakes.replies.length = 0
   fakes.toast.shown.length = 0
@@ -116,6 +117,24 @@ describe('task list view', () => {
     expect(fakes.toast.shown).toEqual([['error', '请按顺序发布视频推广']])
     await buttons[0].trigger('click')
     expect(fakes.pushed).toEqual(['/task-detail/1'])
+  })
+
+  it('shows only the yellow indicator while the list is pulled down, never the toolkit\'s texts', async () => {
+    // happy-dom gives window a scrollTop of undefined, which the pull gesture reads as "not at the
+    // top"; a browser's window has none (and a page offset of 0).
+    vi.spyOn(window as unknown as { scrollTop: number }, 'scrollTop', 'get').mockReturnValue(0)
+    const { wrapper } = await show([task(1)])
+    const track = wrapper.find('.van-pull-refresh__track')
+    const touch = (type: string, y: number) => track.trigger(type, { touches: [{ clientX: 100, clientY: y }] })
+    await touch('touchstart', 100)
+    // A short pull, then one past the release point (the head is 50 px high).
+    for (const y of [140, 300]) {
+      await touch('touchmove', y)
+      const head = wrapper.find('.van-pull-refresh__head')
+      expect(head.find('.van-loading').exists()).toBe(true)
+      expect(head.text()).toBe('')
+      expect(head.find('.van-loading__spinner').attributes('style')).toContain('var(--app-accent)')
+    }
   })
 
   it('reloads when the reload counter changes', async () => {

@@ -1,8 +1,11 @@
+import { API_PREFIX } from '@pelumo/protocol'
 import type { ApiClient } from '../../net/api-client'
 import { dataAsMap } from '../../net/api-response'
+import { isPlainMap } from '../../net/json-map'
+import { lenientList } from '../../net/json-lenient'
 import { parsePromotionTask, type PromotionTask } from './models'
 
-export const taskListPath = '/zentaro/pruvo/task/list'
+export const taskListPath = `${API_PREFIX}task/list`
 
 export type TaskListApi = Pick<ApiClient, 'post'>
 
@@ -10,8 +13,5 @@ export type TaskListApi = Pick<ApiClient, 'post'>
 export async function fetchTaskList(api: TaskListApi): Promise<PromotionTask[]> {
   const response = await api.post(taskListPath)
   const taken = Array.isArray(response.data) ? response.data : dataAsMap(response).list
-  if (!Array.isArray(taken)) return []
-  return taken
-    .filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e))
-    .map(parsePromotionTask)
+  return lenientList(taken).filter(isPlainMap).map(parsePromotionTask)
 }

@@ -7,41 +7,10 @@ import {
   parsePromotionTask,
   platformIcon,
   platformLabel,
-  readInt,
-  readText,
   taskButtonLabel,
 } from './models'
 
-describe('lenient reading', () => {
-  it.each([
-    [3, 3],
-    ['3', 3],
-    ['-7', -7],
-    ['abc', 0],
-    ['3.5', 0],
-    ['', 0],
-    [3.9, 3],
-    [-3.9, -3],
-    [Number.NaN, 0],
-    [true, 0],
-    [null, 0],
-    [undefined, 0],
-    [[1], 0],
-    [{}, 0],
-  ])('integer field %j reads as %j', (value, expected) => {
-    expect(readInt(value)).toBe(expected)
-  })
-
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    ['书名', '书名'],
-    [12, '12'],
-    [true, 'true'],
-  ])('text field %j reads as %j', (value, expected) => {
-    expect(readText(value)).toBe(expected)
-  })
-
+describe('reading a task', () => {
   it('reads a complete task and ignores the keys it does not use', () => {
     const task = parsePromotionTask({
       id: 41,

@@ -1,5 +1,6 @@
 // Task records as the task list returns them. Reading is lenient on purpose:
 // one badly typed field must never make the whole list fail.
+import { lenientFields, type LenientFields } from '../../net/json-lenient'
 
 /** Platform codes used in every record and request of the app. */
 export const PlatformCode = {
@@ -50,45 +51,22 @@ export interface PromotionTask {
 
 export const defaultButtonText = '点击去赚钱'
 
-const integerText = /^\s*[+-]?\d+\s*$/
-
-/** An integer from any JSON value: numbers truncate, texts parse, the rest is 0. */
-export function readInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0
-  if (typeof value === 'string' && integerText.test(value)) return Number.parseInt(value, 10)
-  return 0
-}
-
-/** A text from any JSON value: missing or null is "", anything else its text form. */
-export function readText(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
-function asMap(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
-export function parsePlatformState(value: unknown): PlatformState {
-  const m = asMap(value)
-  return { platform: readText(m.platform), state: readInt(m.state) }
+export function readPlatformState(f: LenientFields): PlatformState {
+  return { platform: f.text('platform'), state: f.int('state') }
 }
 
 export function parsePromotionTask(value: unknown): PromotionTask {
-  const m = asMap(value)
-  const states = Array.isArray(m.platform_states) ? m.platform_states : []
+  const f = lenientFields(value)
   return {
-    id: readInt(m.id),
-    novelTitle: readText(m.novel_title),
-    novelCover: readText(m.novel_cover),
-    chapterNum: readInt(m.chapter_num),
-    chapterCount: readInt(m.chapter_count),
-    platformStates: states.map(parsePlatformState),
-    buttonText: m.button_text === undefined || m.button_text === null ? defaultButtonText : readText(m.button_text),
-    appName: readText(m.app_name),
-    appLogo: readText(m.app_logo),
+    id: f.int('id'),
+    novelTitle: f.text('novel_title'),
+    novelCover: f.text('novel_cover'),
+    chapterNum: f.int('chapter_num'),
+    chapterCount: f.int('chapter_count'),
+    platformStates: f.list('platform_states', readPlatformState),
+    buttonText: f.text('button_text', defaultButtonText),
+    appName: f.text('app_name'),
+    appLogo: f.text('app_logo'),
   }
 }
 

@@ -1,8 +1,7 @@
 import { ref, shallowRef, watch, type WatchSource } from 'vue'
-import { ApiException } from '../../net/api-response'
 import type { AppRouter } from '../../ui/router/app-router'
 import type { ToastPort } from '../../ui/toast'
-import { useShownFlag } from '../../ui/page-shown'
+import { usePageActions } from '../../ui/use-page-action'
 import { fetchTaskList, type TaskListApi } from './api'
 import { hasPendingPlatform, isUnpublished, type PromotionTask } from './models'
 
@@ -15,24 +14,25 @@ export interface TaskListPageDeps {
 }
 
 export function useTaskListPage(deps: TaskListPageDeps) {
-  const shown = useShownFlag()
+  const actions = usePageActions(deps.toast)
   const tasks = shallowRef<PromotionTask[]>([])
   const loading = ref(true)
 
-  async function loadTasks(): Promise<void> {
-    if (!shown.value) return
-    loading.value = true
-    try {
-      const list = await fetchTaskList(deps.api)
-      if (!shown.value) return
+  // Loads may overlap (a pull while the tab is tapped); each one that finishes replaces the list.
+  // `loading` is page state, not a busy guard: a closed page keeps it as it was.
+  const loadTasks = actions.action({
+    overlap: true,
+    fallback: '加载失败',
+    run: () => {
+      loading.value = true
+      return fetchTaskList(deps.api)
+    },
+    onSuccess: (list) => {
       tasks.value = list
       loading.value = false
-    } catch (e) {
-      if (!shown.value) return
-      loading.value = false
-      deps.toast.error(e instanceof ApiException ? e.message : '加载失败')
-    }
-  }
+    },
+    onFailure: () => (loading.value = false),
+  })
 
   /** The tap on a card's button: a task waits until the one above has been published somewhere. */
   async function openTask(position: number): Promise<void> {
@@ -46,7 +46,7 @@ export function useTaskListPage(deps: TaskListPageDeps) {
       }
     }
     await deps.router.push(`/task-detail/${task.id}`)
-    if (shown.value) await loadTasks()
+    await loadTasks()
   }
 
   watch(deps.reloadCounter, () => void loadTasks())

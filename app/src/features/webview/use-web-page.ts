@@ -1,22 +1,36 @@
-import { shallowRef } from 'vue'
+import { onScopeDispose } from 'vue'
+import type { WebViewPort } from '../../platform/web-view/definitions'
 
-export const blankAddress = 'about:blank'
+export interface WebPageDeps {
+  webView: WebViewPort
+  /** The address to show; the empty text loads nothing. */
+  url: string
+  title?: string
+}
 
 /**
- * The in-app browser page: shows one address in the web view (an iframe here).
- * A browser cannot clear its cache or a frame's disk files from script, so "clear the cache on
- * opening and closing" is left to the web view of the native shell; the page still ends every
- * visit by unloading the address, so nothing of it keeps running once the page is closed.
+ * The in-app browser page: one web view showing one address. Nothing of a visit outlives the
+ * page: the cache is cleared at both ends where the platform can, and closing unloads the page.
  */
-export function useWebPage(url: string) {
-  /** What the frame shows; null = nothing at all (an empty address loads nothing). */
-  const address = shallowRef<string | null>(url ? url : null)
+export function useWebPage(deps: WebPageDeps) {
+  const controller = deps.webView.create({ title: deps.title })
+  let closed = false
 
-  /** Unloads the page in the frame, for the moment the page closes. */
-  function close(frame: HTMLIFrameElement | null): void {
-    address.value = blankAddress
-    if (frame) frame.src = blankAddress
+  void controller
+    .clearCache()
+    .catch(() => false)
+    .then(() => {
+      if (!closed && deps.url) controller.load(deps.url)
+    })
+
+  function close(): void {
+    if (closed) return
+    closed = true
+    void controller.clearCache().catch(() => false)
+    controller.close()
   }
 
-  return { address, close }
+  onScopeDispose(close)
+
+  return { controller, hasAddress: deps.url !== '', close }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 
 // The Android side in memory: what App.getInfo and the Device plugin answer on a phone.
 const native = vi.hoisted(() => ({
-  info: { model: 'Pixel 7', manufacturer: 'Google', isVirtual: false },
+  info: { model: 'Pixel 7', manufacturer: 'Google', isVirtual: false, osVersion: '13' } as Record<string, unknown>,
   idCalls: 0,
 }))
 vi.mock('@capacitor/app', () => ({ App: { getInfo: async () => ({ id: 'com.pelumo.app', version: '1.2.0', build: '12', name: 'Pelumo' }) } }))
@@ -24,18 +24,16 @@ describe('CapacitorDevice', () => {
   })
 
   it.each([
-    ['the build ID the web view reports', WEBVIEW_UA, { model: 'Pixel 7', manufacturer: 'Google', isVirtual: false }, { buildId: 'TQ3A.230805.001', isPhysical: true }],
-    ['an emulator as not physical', 'Mozilla/5.0 (Linux; Android 14; sdk_gphone64_x86_64 Build/UE1A.230829.036; wv)', { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', isVirtual: true }, { buildId: 'UE1A.230829.036', isPhysical: false }],
-    ['the device identifier when the user agent names no build', 'Mozilla/5.0 (Linux; Android 10; K; wv)', { model: 'K', manufacturer: 'Xiaomi', isVirtual: false }, { buildId: 'a1b2c3d4e5f60718', isPhysical: true }],
+    ['the build ID the web view reports', WEBVIEW_UA, { model: 'Pixel 7', manufacturer: 'Google', isVirtual: false, osVersion: '13' }, { buildId: 'TQ3A.230805.001', isPhysical: true }],
+    ['an emulator as not physical', 'Mozilla/5.0 (Linux; Android 14; sdk_gphone64_x86_64 Build/UE1A.230829.036; wv)', { model: 'sdk_gphone64_x86_64', manufacturer: 'Google', isVirtual: true, osVersion: '14' }, { buildId: 'UE1A.230829.036', isPhysical: false }],
+    ['the Android version when the user agent names no build', 'Mozilla/5.0 (Linux; Android 10; K; wv)', { model: 'K', manufacturer: 'Xiaomi', isVirtual: false, osVersion: '10' }, { buildId: 'Android 10', isPhysical: true }],
+    ['plain Android when neither build nor version is known', undefined, { model: 'K', manufacturer: 'Xiaomi', isVirtual: false }, { buildId: 'Android', isPhysical: true }],
   ])('reports %s', async (_what, ua, info, expected) => {
     native.info = info
+    native.idCalls = 0
     const facts = await new CapacitorDevice(() => ua).deviceFacts()
     expect(facts).toEqual({ model: info.model, brand: info.manufacturer, ...expected })
-  })
-
-  it('asks for the device identifier only when it needs it', async () => {
-    native.idCalls = 0
-    await new CapacitorDevice(() => WEBVIEW_UA).deviceFacts()
+    // The per-install identifier never travels in the device description.
     expect(native.idCalls).toBe(0)
   })
 })

@@ -13,9 +13,10 @@ export class CapacitorDevice implements DevicePort {
 
   async deviceFacts(): Promise<DeviceFacts> {
     const info = await Device.getInfo()
-    // The Device plugin has no build ID; the system web view names it in its user agent. Only a
-    // web view that leaves it out falls back to the plugin's device identifier.
-    const buildId = buildIdFromUserAgent(this.userAgent()) ?? (await Device.getId()).identifier
+    // The Device plugin has no build ID; the system web view names it in its user agent. A web
+    // view that leaves it out gets the Android version instead: Device.getId() would be an
+    // identifier unique to this install, sent with every request.
+    const buildId = buildIdFromUserAgent(this.userAgent()) ?? `Android ${info.osVersion ?? ''}`.trim()
     return { buildId, model: info.model, brand: info.manufacturer, isPhysical: !info.isVirtual }
   }
 }

@@ -71,16 +71,21 @@ describe('RouterStackView', () => {
     expect(wrapper.find('.page-a .inc').text()).toBe('a 1')
   })
 
-  it('shows a dialog over the page under it and hands its choice to the opener', async () => {
+  it('shows a dialog over the page under it, the page inert meanwhile, and hands its choice to the opener', async () => {
     const { router, wrapper, shown } = setUp()
+    const inert = (selector: string) => (wrapper.find(selector).element.closest('.router-entry') as HTMLElement).inert
+    expect(inert('.page-a')).toBe(false)
     const choice = router.openDialog(ChoiceDialog)
     await flushPromises()
     expect(shown('.page-a')).toBe(true)
     expect(shown('.choice')).toBe(true)
+    // Taps, keys and focus reach the dialog only.
+    expect([inert('.page-a'), inert('.choice')]).toEqual([true, false])
     await wrapper.find('.pick').trigger('click')
     await expect(choice).resolves.toBe('picked')
     await flushPromises()
     expect(wrapper.find('.choice').exists()).toBe(false)
+    expect(inert('.page-a')).toBe(false)
   })
 
   it("honours a page's back veto registered through usePageEntry", async () => {

@@ -17,3 +17,9 @@ CREATE TABLE releases (
 );
 `,
 }
+
+// The package's SHA-256 (lower-case hex) for type 2 releases; the app refuses a download that differs.
+export const releaseChecksumMigration: Migration = {
+  name: '036-release-checksums',
+  sql: `ALTER TABLE releases ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';`,
+}

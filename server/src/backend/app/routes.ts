@@ -11,6 +11,8 @@ export interface UpgradeInfo {
   type: number
   official_app_url: string
   store_url: string
+  /** The package's SHA-256, lower-case hex; only when the release names one. */
+  sha256?: string
 }
 
 /** Compares dotted version names by their numbers ("1.10.0" > "1.9.2"); missing parts count as 0. */
@@ -25,6 +27,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 const hasNumber = (v: string) => /\d/.test(v)
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/
 
 function releaseOf(value: unknown): UpgradeInfo | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null
@@ -33,7 +36,7 @@ function releaseOf(value: unknown): UpgradeInfo | null {
   const int = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback)
   const version = str(r.version).trim()
   if (!hasNumber(version)) return null
-  return {
+  const release: UpgradeInfo = {
     version,
     change_log: str(r.change_log),
     is_force: int(r.is_force, 0) === 1 ? 1 : 0,
@@ -41,6 +44,13 @@ function releaseOf(value: unknown): UpgradeInfo | null {
     official_app_url: str(r.official_app_url),
     store_url: str(r.store_url),
   }
+  if (r.sha256 !== undefined && r.sha256 !== null && r.sha256 !== '') {
+    // A checksum that is not one would make the app refuse every download: offer no such release.
+    const sha256 = typeof r.sha256 === 'string' ? r.sha256.trim() : ''
+    if (!SHA256_HEX.test(sha256)) return null
+    release.sha256 = sha256.toLowerCase()
+  }
+  return release
 }
 
 const warned = new Set<string>()
@@ -49,19 +59,24 @@ const warned = new Set<string>()
 function declaredRelease(server: ServerContext): UpgradeInfo | null {
   const raw = server.env.latestRelease
   if (!raw) return null
-  try {
-    return releaseOf(JSON.parse(raw))
-  } catch {
-    if (!warned.has(raw)) server.log('PELUMO_LATEST_RELEASE is not JSON; no release is offered from it')
+  const warn = (why: string) => {
+    if (!warned.has(raw)) server.log(`PELUMO_LATEST_RELEASE ${why}; no release is offered from it`)
     warned.add(raw)
     return null
   }
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return warn('is not JSON')
+  }
+  return releaseOf(value) ?? warn('names no version, or a "sha256" that is not 64 hex digits')
 }
 
 /** The newest release the server knows: the releases table and the declared one. */
 export function newestRelease(server: ServerContext): UpgradeInfo | null {
   const rows = server.db
-    .prepare('SELECT version, change_log, is_force, type, official_app_url, store_url FROM releases')
+    .prepare('SELECT version, change_log, is_force, type, official_app_url, store_url, sha256 FROM releases')
     .all() as UpgradeInfo[]
   const known = [...rows.map((r) => releaseOf(r)), declaredRelease(server)].filter((r): r is UpgradeInfo => r !== null)
   return known.reduce<UpgradeInfo | null>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), null)

@@ -53,6 +53,24 @@ describe('upgrade check', () => {
     expect(await ask('1.2.0')).toEqual({ version: '1.10.0', change_log: '新功能', is_force: 0, type: 1, official_app_url: '', store_url: 'https://store.example/app' })
   })
 
+  it('hands on the package checksum a release names, in lower case', async () => {
+    const sha256 = 'AB'.repeat(32)
+    t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify({ ...declared, sha256 }) })
+    expect(await ask('1.0.0')).toEqual({ ...declared, sha256: sha256.toLowerCase() })
+    t.server.db
+      .prepare("INSERT INTO releases (version, type, official_app_url, sha256, released_at) VALUES ('1.3.0', 2, 'https://dl.example/a.apk', ?, 0)")
+      .run('cd'.repeat(32))
+    expect(await ask('1.2.0')).toMatchObject({ version: '1.3.0', sha256: 'cd'.repeat(32) })
+  })
+
+  it.each([['not hex', 'x'.repeat(64)], ['too short', 'ab'.repeat(31)], ['not a text', 12]])(
+    'offers no release whose checksum is %s',
+    async (_what, sha256) => {
+      t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify({ ...declared, sha256 }) })
+      expect(await ask('1.0.0')).toBeNull()
+    },
+  )
+
   it('ignores a declared release that is not JSON', async () => {
     t = await startBackendTest({ PELUMO_LATEST_RELEASE: '{version: 2' })
     expect(await ask('1.0.0')).toBeNull()

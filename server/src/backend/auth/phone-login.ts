@@ -32,6 +32,8 @@ export function phoneLogin(server: ServerContext, body: v.InferOutput<typeof Pho
 
   // Checked before the transaction: a wrong try must be counted even though the sign-in is refused.
   const codeId = checkCode(server, phone, 'LOGIN', typed)
+  // Immediate: it reads before it writes, and another process may write in between (a deferred
+  // one would then fail instead of waiting its turn).
   return db.transaction(() => {
     let userId = openAccountId(db, phone)
     if (userId === null) {
@@ -41,5 +43,5 @@ export function phoneLogin(server: ServerContext, body: v.InferOutput<typeof Pho
     }
     if (!consumeCode(server, codeId)) throw new Refusal(WRONG_CODE_MESSAGE)
     return { token: issueToken(db, userId, now) }
-  })()
+  }).immediate()
 }

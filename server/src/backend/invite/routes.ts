@@ -31,7 +31,7 @@ export function leaderInviteCode(db: Db, userId: number): string {
       return code
     }
     throw new Error('no free invite code found')
-  })()
+  }).immediate()
 }
 
 /** "invite/my.code": team leaders only. */

@@ -1,3 +1,4 @@
+import { centsTextCases, yuanTextCases } from '@pelumo/protocol/money-cases'
 import { describe, expect, it } from 'vitest'
 import { centsOfYuan, plainYuan, yuan } from './money.ts'
 
@@ -37,5 +38,13 @@ describe('money', () => {
 
   it('reads back what it writes', () => {
     for (const cents of [0, 1, 29, 99, 100, 101, 12_345_678]) expect(centsOfYuan(yuan(cents))).toBe(cents)
+  })
+
+  it.each(yuanTextCases)('reads $text as the shared table says ($wire)', ({ text, wire }) => {
+    expect(centsOfYuan(text)).toBe(wire)
+  })
+
+  it.each(centsTextCases)('writes %d cents as the shared table says (%s)', (cents, text) => {
+    expect(yuan(cents)).toBe(text)
   })
 })

@@ -49,6 +49,20 @@ describe('work-link back-fill', () => {
     expect(works.map((w) => w.composition_url)).toEqual(['', ''])
   })
 
+  it.each([
+    ['a time that names no work', (seconds: number) => [{ from_plt: 'ks', release_time: seconds + 1 }]],
+    ['two links for one work', (seconds: number) => [{ from_plt: 'ks', release_time: seconds }, { from_plt: 'ks', release_time: seconds }]],
+  ])('refuses %s and stores nothing', async (_what, items) => {
+    const { client } = promoter()
+    const [id] = await taskIds(client)
+    await publishOn(client, id!, 'ks', true)
+    const seconds = Math.floor(START / 1000)
+    const sent = items(seconds).map((it, i) => ({ composition_type: 1, composition_url: `https://ok.example/${i}`, account_id: 0, ...it }))
+    expectRefusal(await client.post('publish/backfill.update', { user_task_id: id, items: sent }), '未找到对应的发布作品')
+    const works = dataOf(await client.post('publish/backfill.detail', { user_task_id: id })).work_list as { composition_url: string }[]
+    expect(works.map((w) => w.composition_url)).toEqual([''])
+  })
+
   it('refuses another user’s task, an unpublished platform and an empty list', async () => {
     const { client } = promoter()
     const [id] = await taskIds(client)

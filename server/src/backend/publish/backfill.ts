@@ -83,12 +83,15 @@ export function backfillUpdate(call: Call<v.InferOutput<typeof BackfillUpdateBod
   const { items } = call.body
   if (items.length === 0) throw new Refusal('请至少填写一个作品链接')
   const works = worksOf(call.server, task.id)
-  const updates = items.map((item) => {
-    const link = workLinkOf(item.composition_url)
-    const candidates = works.filter((w) => w.platform === item.from_plt)
-    const work = candidates.find((w) => unixSeconds(w.created_at) === item.release_time) ?? candidates[0]
+  const links = items.map((item) => workLinkOf(item.composition_url))
+  // Each item names its work by platform and publication time, as the detail gave them; a link
+  // is never put on another work (of a second account, say), and no work takes two links.
+  const taken = new Set<number>()
+  const updates = items.map((item, i) => {
+    const work = works.find((w) => w.platform === item.from_plt && unixSeconds(w.created_at) === item.release_time && !taken.has(w.id))
     if (!work) throw new Refusal('未找到对应的发布作品')
-    return { id: work.id, link }
+    taken.add(work.id)
+    return { id: work.id, link: links[i]! }
   })
   const now = call.server.now()
   const store = db.prepare('UPDATE publications SET composition_url = ?, backfilled_at = ? WHERE id = ?')

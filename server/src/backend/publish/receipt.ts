@@ -100,6 +100,6 @@ export function videoReceipt(call: Call<v.InferOutput<typeof ReceiptBody>, Signe
         publicationId,
       })
     }
-  })()
+  }).immediate()
   return null
 }

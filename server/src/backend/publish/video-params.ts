@@ -92,6 +92,6 @@ export function videoParams(call: Call<v.InferOutput<typeof VideoParamsBody>, Si
           : { baidu_params: baiduParams(server, task, account, videoId), error_msg: '' }
     }
     if (reasons.length > 0 && Object.keys(entry).length === 0) throw new Refusal(reasons.join('；'))
-  })()
+  }).immediate()
   return { list: [entry] }
 }

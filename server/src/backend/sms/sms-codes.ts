@@ -30,7 +30,7 @@ export function issueSecret(server: ServerContext, phone: string, usage: SmsUsag
     server.db
       .prepare('INSERT INTO sms_secrets (secret, phone, usage, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(secret), phone, usage, now + SECRET_TTL_MS)
-  })()
+  }).immediate()
   return secret
 }
 
@@ -57,6 +57,7 @@ export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, 
   const { db } = server
   const now = server.now()
   const code = server.env.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // Immediate: the checks read what another process may be writing at the same moment.
   db.transaction(() => {
     const row = secret
       ? (db.prepare('SELECT phone, usage, expires_at, used_at FROM sms_secrets WHERE secret = ?').get(hashToken(secret)) as
@@ -72,24 +73,10 @@ export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, 
     db.prepare('INSERT INTO sms_codes (phone, usage, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       phone, usage, code, now, now + CODE_TTL_MS,
     )
-  })()
+  }).immediate()
   // This backend's SMS delivery is the console (unless turned off: then only the test hook tells
   // the code); a fixed code from the settings needs no delivery.
   if (server.env.smsCode === null && server.env.printSmsCodes) server.log(`SMS code for ${phone}: ${code}`)
-}
-
-// Wrong tries per code id. Kept in memory: a code lives 5 minutes, and a restart only
-// resets the count of codes that are about to expire anyway.
-const wrongTries = new WeakMap<Db, Map<number, { count: number; expiresAt: number }>>()
-
-function triesOf(db: Db, now: number): Map<number, { count: number; expiresAt: number }> {
-  let tries = wrongTries.get(db)
-  if (!tries) {
-    tries = new Map()
-    wrongTries.set(db, tries)
-  }
-  for (const [id, t] of tries) if (t.expiresAt <= now) tries.delete(id)
-  return tries
 }
 
 /**
@@ -101,14 +88,14 @@ export function checkCode(server: ServerContext, phone: string, usage: SmsUsage,
   const row = newestCode(server.db, phone, usage)
   if (!row || row.used_at !== null || row.expires_at <= now) throw new Refusal(WRONG_CODE_MESSAGE)
   if (typed !== row.code) {
-    const tries = triesOf(server.db, now)
-    const count = (tries.get(row.id)?.count ?? 0) + 1
-    if (count >= MAX_WRONG_TRIES) {
-      tries.delete(row.id)
-      server.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE id = ?').run(now, row.id)
-    } else {
-      tries.set(row.id, { count, expiresAt: row.expires_at })
-    }
+    // Counted in the database in one statement, so that every process sees the same count.
+    server.db
+      .prepare(
+        `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+           expires_at = CASE WHEN wrong_tries + 1 >= ? THEN MIN(expires_at, ?) ELSE expires_at END
+         WHERE id = ?`,
+      )
+      .run(MAX_WRONG_TRIES, now, row.id)
     throw new Refusal(WRONG_CODE_MESSAGE)
   }
   return row.id
@@ -117,6 +104,5 @@ export function checkCode(server: ServerContext, phone: string, usage: SmsUsage,
 /** Uses a code up; false when it was used up meanwhile. */
 export function consumeCode(server: ServerContext, codeId: number): boolean {
   const info = server.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(server.now(), codeId)
-  wrongTries.get(server.db)?.delete(codeId)
   return info.changes === 1
 }

@@ -64,6 +64,33 @@ describe('promote history', () => {
     expect([...p1.list, ...p2.list].map((r) => r.id)).toEqual([...ids].reverse())
   })
 
+  it("shows each account's first success, else its latest try, whatever came before or after", async () => {
+    const { client, userId, ks, bjh } = promoter()
+    const [id] = await taskIds(client)
+    const add = t.server.db.prepare(
+      `INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const tries: [string, number | null, string, number][] = [
+      ['ks', ks, '快手阿明', 2],
+      ['ks', ks, '快手阿明改名', 2],
+      ['bjh', bjh, '百家阿明', 2],
+      ['bjh', bjh, '百家阿明', 1],
+      ['bjh', bjh, '百家阿明改名', 1],
+      ['bjh', bjh, '百家阿明改名', 2],
+      // A record from before accounts had ids is told apart by its nickname.
+      ['ks', null, '旧快手号', 1],
+    ]
+    tries.forEach(([platform, account, nickname, state], i) => add.run(userId, id, platform, account, nickname, state, START + i * 1000))
+    const [entry] = (await history(client, 1)).list
+    expect(entry).toMatchObject({ id, promote_state: 2, created_at: Math.floor((START + 6000) / 1000) })
+    expect(entry!.publish_list).toEqual([
+      { platform: 'ks', account_nickname: '快手阿明改名', publish_status: 2 },
+      { platform: 'ks', account_nickname: '旧快手号', publish_status: 1 },
+      { platform: 'bjh', account_nickname: '百家阿明', publish_status: 1 },
+    ])
+  })
+
   it('is empty for a new account', async () => {
     const { client } = t.signIn()
     expect(await history(client, 1)).toEqual({ list: [], total: 0 })

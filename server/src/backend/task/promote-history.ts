@@ -40,24 +40,40 @@ export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBod
   const { db } = call.server
   const size = call.body.page_size
   const offset = offsetOf(call.body)
+  // From the user's tasks (one per chapter) by index seeks, not over every publication they made;
+  // a task's publications are its owner's.
   const total = (
-    db.prepare('SELECT COUNT(DISTINCT user_task_id) AS n FROM publications WHERE user_id = ?').get(userId) as { n: number }
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM user_tasks ut
+         WHERE ut.user_id = ? AND EXISTS (SELECT 1 FROM publications p WHERE p.user_task_id = ut.id)`,
+      )
+      .get(userId) as { n: number }
   ).n
   const tasks = db
     .prepare(
-      `SELECT ut.id, n.title AS novel_title, n.cover_url, c.chapter_num, n.chapter_count,
-              MAX(p.created_at) AS last_at, MAX(p.pub_state = 1) AS any_ok
-       FROM publications p JOIN user_tasks ut ON ut.id = p.user_task_id
-       JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
-       WHERE p.user_id = ?
-       GROUP BY ut.id ORDER BY last_at DESC, ut.id DESC LIMIT ? OFFSET ?`,
+      `SELECT h.id, n.title AS novel_title, n.cover_url, c.chapter_num, n.chapter_count, h.last_at,
+              EXISTS (SELECT 1 FROM publications p WHERE p.user_task_id = h.id AND p.pub_state = 1) AS any_ok
+       FROM (SELECT ut.id, ut.chapter_id, (SELECT MAX(p.created_at) FROM publications p WHERE p.user_task_id = ut.id) AS last_at
+             FROM user_tasks ut WHERE ut.user_id = ?) h
+       JOIN chapters c ON c.id = h.chapter_id JOIN novels n ON n.id = c.novel_id
+       WHERE h.last_at IS NOT NULL
+       ORDER BY h.last_at DESC, h.id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, size, offset) as {
     id: number; novel_title: string; cover_url: string; chapter_num: number; chapter_count: number; last_at: number; any_ok: number
   }[]
+  // Only the row publishList keeps of each account (its first success, else its latest try): the
+  // database picks it, rather than every retry crossing into JavaScript.
   const publicationsOf = db.prepare(
-    `SELECT user_task_id, platform, account_id, account_nickname, pub_state, created_at FROM publications
-     WHERE user_task_id = ? ORDER BY created_at, id`,
+    `SELECT user_task_id, platform, account_id, account_nickname, pub_state, created_at FROM (
+       SELECT p.*, ROW_NUMBER() OVER (
+         PARTITION BY platform, COALESCE(CAST(account_id AS TEXT), account_nickname)
+         ORDER BY pub_state = 1 DESC, CASE WHEN pub_state = 1 THEN created_at END, CASE WHEN pub_state = 1 THEN id END,
+                  created_at DESC, id DESC
+       ) AS pick
+       FROM publications p WHERE user_task_id = ?
+     ) WHERE pick = 1 ORDER BY created_at, id`,
   )
   return {
     list: tasks.map((t) => ({

@@ -33,54 +33,49 @@ export interface TaskListItem {
 
 const isPending = (s: PlatformStateItem) => s.state === 0 || s.state === -1
 
+interface TaskRow {
+  /** Null for a chapter the user has no task for yet. */
+  id: number | null
+  claimed_at: number | null; created_at: number; title: string; cover_url: string
+  chapter_count: number; app_name: string; app_logo: string; chapter_num: number; video_path: string
+  button_text: string | null; earners: number
+  /** state0, fails0, state1, …: per platform in PUBLISH_PLATFORMS order; null when it has none. */
+  [stateOrFails: `state${number}` | `fails${number}`]: number | null
+}
+
+// One row per chapter with the user's task and its state on each platform, all by index seeks.
+const TASKS_SQL = `SELECT ut.id, ut.claimed_at, ut.created_at, n.title, n.cover_url, n.chapter_count,
+       n.app_name, n.app_logo, c.chapter_num, c.video_path, c.button_text, COALESCE(e.n, 0) AS earners,
+       ${PUBLISH_PLATFORMS.map((_, i) => `s${i}.state AS state${i}, s${i}.fail_count AS fails${i}`).join(', ')}
+  FROM chapters c JOIN novels n ON n.id = c.novel_id
+  LEFT JOIN user_tasks ut ON ut.chapter_id = c.id AND ut.user_id = ?
+  ${PUBLISH_PLATFORMS.map((_, i) => `LEFT JOIN user_task_platforms s${i} ON s${i}.user_task_id = ut.id AND s${i}.platform = ?`).join('\n  ')}
+  LEFT JOIN chapter_earners e ON e.chapter_id = c.id
+  ORDER BY n.id, c.chapter_num`
+
+const readTasks = (server: ServerContext, userId: number) =>
+  server.db.prepare(TASKS_SQL).all(userId, ...PUBLISH_PLATFORMS) as TaskRow[]
+
+/** The platforms a task has a state for, in PUBLISH_PLATFORMS order. */
+const statesOf = (r: TaskRow): PlatformStateItem[] =>
+  PUBLISH_PLATFORMS.flatMap((platform, i) => {
+    const state = r[`state${i}`]
+    return state === null ? [] : [{ platform, state, fail_count: r[`fails${i}`] ?? 0 }]
+  })
+
 /** The user's tasks, one per chapter, in the order novel by novel and chapter by chapter. */
 export function taskList(server: ServerContext, userId: number): TaskListItem[] {
-  const { db } = server
-  ensureUserTasks(db, userId, server.now())
-  const rows = db
-    .prepare(
-      `SELECT ut.id, ut.chapter_id, ut.claimed_at, ut.created_at, n.title, n.cover_url, n.chapter_count,
-              n.app_name, n.app_logo, c.chapter_num, c.video_path, c.button_text
-       FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
-       WHERE ut.user_id = ?
-       ORDER BY n.id, c.chapter_num`,
-    )
-    .all(userId) as {
-    id: number; chapter_id: number; claimed_at: number | null; created_at: number; title: string; cover_url: string
-    chapter_count: number; app_name: string; app_logo: string; chapter_num: number; video_path: string
-    button_text: string | null
-  }[]
-
-  const states = new Map<number, PlatformStateItem[]>()
-  const stateRows = db
-    .prepare(
-      `SELECT p.user_task_id, p.platform, p.state, p.fail_count FROM user_task_platforms p
-       JOIN user_tasks ut ON ut.id = p.user_task_id WHERE ut.user_id = ?`,
-    )
-    .all(userId) as { user_task_id: number; platform: string; state: number; fail_count: number }[]
-  for (const r of stateRows) {
-    if (!(PUBLISH_PLATFORMS as readonly string[]).includes(r.platform)) continue
-    const list = states.get(r.user_task_id) ?? []
-    list.push({ platform: r.platform, state: r.state, fail_count: r.fail_count })
-    states.set(r.user_task_id, list)
+  let rows = readTasks(server, userId)
+  // A chapter added since the last look (or a new account) gets its task now; reads alone take no write lock.
+  if (rows.some((r) => r.id === null || PUBLISH_PLATFORMS.some((_, i) => r[`state${i}`] === null))) {
+    ensureUserTasks(server.db, userId, server.now())
+    rows = readTasks(server, userId)
   }
-  const order = (p: string) => (PUBLISH_PLATFORMS as readonly string[]).indexOf(p)
-
-  const earners = new Map(
-    (
-      db
-        .prepare(
-          `SELECT ut.chapter_id, COUNT(DISTINCT ut.user_id) AS n FROM user_tasks ut
-           JOIN user_task_platforms p ON p.user_task_id = ut.id WHERE p.state = 1 GROUP BY ut.chapter_id`,
-        )
-        .all() as { chapter_id: number; n: number }[]
-    ).map((r) => [r.chapter_id, r.n]),
-  )
-
-  return rows.map((r) => {
-    const platformStates = (states.get(r.id) ?? []).sort((a, b) => order(a.platform) - order(b.platform))
+  return rows.flatMap((r) => {
+    if (r.id === null) return []
+    const platformStates = statesOf(r)
     const done = platformStates.length > 0 && !platformStates.some(isPending)
-    return {
+    const item: TaskListItem = {
       id: r.id,
       novel_title: r.title,
       novel_cover: mediaUrl(server, r.cover_url),
@@ -96,9 +91,11 @@ export function taskList(server: ServerContext, userId: number): TaskListItem[] 
       account_nickname: '',
       video_url: mediaUrl(server, r.video_path),
       created_at: r.created_at,
-      earner_count: String(earners.get(r.chapter_id) ?? 0),
+      // Kept by triggers as states change, so the list costs the same however many promoters there are.
+      earner_count: String(r.earners),
       // Earnings are kept by the income area; the list carries no sum of its own.
       total_income: yuan(0),
     }
+    return [item]
   })
 }

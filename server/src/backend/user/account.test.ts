@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChannelClient } from '../../testing/channel-client.ts'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { issueToken } from '../auth/tokens.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -36,7 +38,12 @@ describe('nickname', () => {
 describe('closing the account', () => {
   it('revokes every token and frees the phone for a new account', async () => {
     const { client, userId } = t.signIn({ phone: '13712345678' })
+    // The same account signed in on a second phone.
+    const otherToken = issueToken(t.server.db, userId, t.clock.now)
+    const otherPhone = new ChannelClient(t.ts.insideUrl, otherToken)
+    dataOf(await otherPhone.get('user/base.info'))
     dataOf(await client.post('/user/unregister'))
+    expect((await otherPhone.get('user/base.info')).status).toBe(401)
     const after = await client.post('user/update.info', { name: '还在吗', avatar: null })
     expect(after.status).toBe(401)
     const closed = t.server.db.prepare('SELECT closed_at FROM users WHERE id = ?').get(userId) as { closed_at: number | null }

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
+import { revokeTokens } from '../auth/tokens.ts'
 import { text } from '../kit/fields.ts'
 
 const NAME_MAX = 20
@@ -25,7 +26,8 @@ export function unregister(call: Call<unknown, SignedInUser>): null {
   const now = call.server.now()
   db.transaction(() => {
     db.prepare('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(now, call.user.id)
-    db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, call.user.id)
+    // Every device of the account is signed out, not only the one that asked.
+    revokeTokens(db, call.user.id, now)
   })()
   return null
 }

@@ -75,6 +75,6 @@ export function certify(call: Call<v.InferOutput<typeof CertifyBody>, SignedInUs
        ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, id_card = excluded.id_card,
          phone = excluded.phone, cert_lv = excluded.cert_lv, certified_at = excluded.certified_at`,
     ).run(userId, realName, idCard, phone, CERTIFIED, now)
-  })()
+  }).immediate()
   return null
 }

@@ -1,0 +1,10 @@
+/** The Kuaishou uploader's steps, in the order it takes them. */
+export const KsPublishState = {
+  downloadVideo: 'downloadVideo',
+  downloadImage: 'downloadImage',
+  uploadVideo: 'uploadVideo',
+  publish: 'publish',
+} as const
+export type KsPublishState = (typeof KsPublishState)[keyof typeof KsPublishState]
+
+export type KsStepCallback = (state: KsPublishState, fraction: number | null) => void

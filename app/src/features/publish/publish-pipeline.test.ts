@@ -1,0 +1,248 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { AppStorage } from '../../core/app-storage'
+import { ApiException, type ApiResponse } from '../../net/api-response'
+import { MemoryBoxPort } from '../../testing/memory-ports'
+import type { BaijiahaoPublishInput } from './baijiahao-publisher'
+import type { ResultMap } from './fragment-upload'
+import type { KuaishouPublishInput } from './kuaishou-uploader'
+import { BACKFILL_HINT, PUBLISH_PARAMS_PATH, PublishPipeline, type PublishRunPage } from './publish-pipeline'
+import type { PublishProgress } from './publish-progress'
+import { RECEIPT_PATH, ReceiptOutbox } from './receipt-outbox'
+
+const KS_PARAMS = { access_token: 'ks-token', app_id: 'ks690125384712', video_url: 'http://m/v.mp4', caption: '霸道总裁', cover_url: 'http://m/c.jpg', plc_app_id: '', plc_path: '', account_id: 7, video_id: 70 }
+const BAIDU_PARAMS = { auth_code: 'ac', access_token: 'bd-token', title: '霸道总裁', video_url: 'http://m/v.mp4', cover_images: 'http://m/c.jpg', account_id: 8, video_id: 80 }
+const BOTH = { list: [{ ks_data: { ks_params: KS_PARAMS, error_msg: '' }, baidu_data: { baidu_params: BAIDU_PARAMS, error_msg: '' } }] }
+const KS_OK: ResultMap = { result: 1, error_msg: '', video_info: { photo_id: '5001', play_url: 'http://ks/photo/5001' } }
+const BJH_OK: ResultMap = { result: 1, error_msg: '', article_id: 'a1', nid: 'n1' }
+
+interface Setup {
+  params?: unknown
+  paramsError?: Error
+  ks?: ResultMap | ((input: KuaishouPublishInput) => Promise<ResultMap>)
+  bjh?: ResultMap
+  /** Receipt calls that fail, by platform. */
+  failReceipt?: string
+  platforms?: string[]
+  chapterNum?: number
+}
+
+async function runWith(s: Setup) {
+  const posts: [string, Record<string, unknown>][] = []
+  const api = {
+    async post(path: string, body: Record<string, unknown> = {}): Promise<ApiResponse> {
+      posts.push([path, body])
+      if (path === PUBLISH_PARAMS_PATH) {
+        if (s.paramsError) throw s.paramsError
+        return { code: -1, message: '', data: s.params ?? BOTH }
+      }
+      if (path === RECEIPT_PATH && body.platform === s.failReceipt) throw new ApiException('服务器错误(503)', 503)
+      return { code: -1, message: 'success', data: null }
+    },
+  }
+  const storage = new AppStorage(new MemoryBoxPort())
+  await storage.open()
+  const outbox = new ReceiptOutbox({ api, storage, currentUser: () => ({ signedIn: true, uid: 1 }), log: { info() {}, error() {} } })
+  const calls: { ks: KuaishouPublishInput[]; bjh: BaijiahaoPublishInput[] } = { ks: [], bjh: [] }
+  let progress: PublishProgress | null = null
+  const messages: string[] = []
+  const pauses: number[] = []
+  const pipeline = new PublishPipeline({
+    api,
+    publishers: async () => ({
+      kuaishou: { publish: async (i) => (calls.ks.push(i), typeof s.ks === 'function' ? s.ks(i) : (s.ks ?? KS_OK)) },
+      baijiahao: { publish: async (i) => (calls.bjh.push(i), s.bjh ?? BJH_OK) },
+    }),
+    outbox,
+    log: () => {},
+    showProgress: (p) => {
+      progress = p
+      watch(() => p.state.message, (m) => void messages.push(m), { flush: 'sync' })
+    },
+    sleep: async (ms) => void pauses.push(ms),
+  })
+  const flags: boolean[] = []
+  let reloads = 0
+  const page: PublishRunPage = {
+    taskId: 12,
+    chapterNum: s.chapterNum ?? 1,
+    selectedPlatforms: s.platforms ?? ['bjh', 'ks'],
+    isShown: () => true,
+    setPublishing: (on) => void flags.push(on),
+    reloadDetail: () => void reloads++,
+  }
+  const summary = await pipeline.run(page)
+  const receipts = posts.filter(([p]) => p === RECEIPT_PATH).map(([, b]) => b)
+  return { summary, state: progress!.state, messages, receipts, posts, calls, pauses, flags, reloads: () => reloads, outbox, running: pipeline.running.value }
+}
+
+describe('PublishPipeline', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('publishes to each platform in turn with the chapter label, sends both receipts and ends with the hint', async () => {
+    const r = await runWith({})
+    expect(r.posts[0]).toEqual([PUBLISH_PARAMS_PATH, { user_task_id: 12, from_plts: ['bjh', 'ks'] }])
+    expect(r.calls.bjh[0]).toMatchObject({ fullTitle: '霸道总裁 第1章', title: '霸道总裁', chapterLabel: '第1章', accessToken: 'bd-token', authCode: 'ac' })
+    expect(r.calls.ks[0]).toMatchObject({ fullCaption: '霸道总裁 第1章', caption: '霸道总裁', chapterLabel: '第1章', appId: 'ks690125384712' })
+    expect(r.receipts).toEqual([
+      { video_id: 80, platform: 'bjh', pub_state: 1, account_id: 8, article_id: 'a1', nid: 'n1' },
+      { video_id: 70, platform: 'ks', pub_state: 1, account_id: 7, photo_id: '5001', composition_url: 'http://ks/photo/5001', err_msg: 'success' },
+    ])
+    expect(Object.keys(r.receipts[1])).toEqual(['video_id', 'platform', 'pub_state', 'account_id', 'photo_id', 'composition_url', 'err_msg'])
+    expect(r.state).toMatchObject({ status: 'success', message: BACKFILL_HINT })
+    expect(r.summary).toEqual({ outcome: 'success', succeeded: ['bjh', 'ks'], failures: [] })
+    expect(r.flags).toEqual([true, false])
+    expect(r.reloads()).toBe(1)
+    expect(r.outbox.pending()).toEqual([])
+    expect(r.running).toBe(false)
+  })
+
+  it.each([
+    {
+      name: 'Baijiahao fails and Kuaishou succeeds',
+      setup: { bjh: { result: 20003, error_msg: '视频地址无法访问' } },
+      status: 'success',
+      message: `部分平台发布成功\n百家号: 视频地址无法访问\n\n${BACKFILL_HINT}`,
+      receipts: [{ platform: 'bjh', pub_state: 2, err_msg: '视频地址无法访问' }, { platform: 'ks', pub_state: 1, err_msg: 'success' }],
+      reloads: 1,
+    },
+    {
+      name: 'no Kuaishou parameters',
+      setup: { platforms: ['ks'], params: { list: [] } },
+      status: 'failed',
+      detail: '快手: 未获取到发布参数',
+      receipts: [],
+      reloads: 0,
+    },
+    { name: 'only a platform the app cannot publish to', setup: { platforms: ['xhs'] }, status: 'success', message: BACKFILL_HINT, receipts: [], reloads: 0 },
+    {
+      name: 'a Kuaishou failure without a message',
+      setup: { platforms: ['ks'], ks: { result: 100200104 } },
+      status: 'failed',
+      detail: '快手: 发布失败',
+      receipts: [{ platform: 'ks', pub_state: 2 }],
+      reloads: 0,
+    },
+    {
+      name: 'both failing',
+      setup: { ks: { result: 100, error_msg: '视频下载失败' }, bjh: { result: 102, error_msg: 'TypeError: x' } },
+      status: 'failed',
+      detail: '百家号: TypeError: x\n快手: 视频下载失败',
+      receipts: [{ platform: 'bjh', pub_state: 2 }, { platform: 'ks', pub_state: 2 }],
+      reloads: 0,
+    },
+  ])('$name', async ({ setup, status, message, detail, receipts, reloads }) => {
+    const r = await runWith(setup)
+    expect(r.state.status).toBe(status)
+    if (message) expect(r.state.message).toBe(message)
+    if (detail) expect(r.state).toMatchObject({ message: '发布失败', detail })
+    expect(r.receipts).toHaveLength(receipts.length)
+    receipts.forEach((expected, i) => expect(r.receipts[i]).toMatchObject(expected))
+    expect(r.reloads()).toBe(reloads)
+  })
+
+  it('shows a Kuaishou failure without a message as "未知错误" for 2 s before the receipt, which has no err_msg', async () => {
+    const r = await runWith({ platforms: ['ks'], ks: { result: 100200104 } })
+    expect(r.messages).toContain('快手发布失败: 未知错误')
+    expect(r.pauses).toEqual([2000])
+    expect(r.receipts[0]).not.toHaveProperty('err_msg')
+  })
+
+  it('waits the 2 s on the clock before sending the failed platform\'s receipt', async () => {
+    vi.useFakeTimers()
+    const posts: string[] = []
+    const api = {
+      post: async (path: string, body: Record<string, unknown> = {}) => {
+        posts.push(path)
+        return { code: -1, message: '', data: path === PUBLISH_PARAMS_PATH ? BOTH : null, body }
+      },
+    }
+    const storage = new AppStorage(new MemoryBoxPort())
+    await storage.open()
+    const pipeline = new PublishPipeline({
+      api,
+      publishers: async () => ({ kuaishou: { publish: async () => ({ result: 100, error_msg: '视频下载失败' }) }, baijiahao: { publish: async () => BJH_OK } }),
+      outbox: new ReceiptOutbox({ api, storage, currentUser: () => ({ signedIn: true, uid: 1 }), log: { info() {}, error() {} } }),
+      log: () => {},
+      showProgress: () => {},
+    })
+    const done = pipeline.run({ taskId: 1, chapterNum: 0, selectedPlatforms: ['ks'], isShown: () => true, setPublishing() {}, reloadDetail() {} })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(posts).toEqual([PUBLISH_PARAMS_PATH])
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(posts).toEqual([PUBLISH_PARAMS_PATH, RECEIPT_PATH])
+  })
+
+  it('sends caption and title unchanged for chapter 0', async () => {
+    const r = await runWith({ chapterNum: 0 })
+    expect(r.calls.ks[0]).toMatchObject({ fullCaption: '霸道总裁', chapterLabel: null })
+    expect(r.calls.bjh[0]).toMatchObject({ fullTitle: '霸道总裁', chapterLabel: null })
+  })
+
+  it('words the Kuaishou steps with truncated percentages: 0.999 shows 99', async () => {
+    const r = await runWith({
+      platforms: ['ks'],
+      ks: async (i) => {
+        i.onStep('downloadVideo', 0.999)
+        i.onStep('downloadImage', 0)
+        i.onStep('uploadVideo', 0.37)
+        i.onStep('publish', 0)
+        return KS_OK
+      },
+    })
+    expect(r.messages).toEqual([
+      '正在获取发布参数...',
+      '正在下载视频（快手）... 99%',
+      '正在下载封面（快手）...',
+      '正在上传视频到快手... 37%',
+      '正在发布到快手...',
+      '正在提交快手发布结果...',
+      BACKFILL_HINT,
+    ])
+  })
+
+  it.each([
+    { name: 'a refused parameters call', setup: { paramsError: new ApiException('请先领取任务', 1) }, detail: '请先领取任务', receipts: 0 },
+    { name: 'a value of the wrong type in the parameters', setup: { params: { list: [{ ks_data: { ks_params: { ...KS_PARAMS, video_id: '70' } } }] } }, detail: '视频发布失败', receipts: 0 },
+    { name: 'a failed receipt (later platforms are not attempted)', setup: { failReceipt: 'bjh' }, detail: '服务器错误(503)', receipts: 1 },
+  ])('ends the run as failed on $name', async ({ setup, detail, receipts }) => {
+    const r = await runWith(setup)
+    expect(r.state).toMatchObject({ status: 'failed', detail })
+    expect(r.receipts).toHaveLength(receipts)
+    expect(r.summary.outcome).toBe('failed')
+    expect(r.flags).toEqual([true, false])
+  })
+
+  it('keeps a receipt whose call failed and delivers it before the next run', async () => {
+    const r = await runWith({ failReceipt: 'bjh' })
+    expect(r.calls.ks).toEqual([])
+    expect(r.outbox.pending()).toEqual([{ video_id: 80, platform: 'bjh', pub_state: 1, account_id: 8, article_id: 'a1', nid: 'n1' }])
+  })
+
+  it('applies nothing once the page is closed', async () => {
+    let shown = true
+    const flags: boolean[] = []
+    let progress: PublishProgress | null = null
+    const api = {
+      post: async (path: string) => {
+        shown = false
+        return { code: -1, message: '', data: path === PUBLISH_PARAMS_PATH ? BOTH : null }
+      },
+    }
+    const pipeline = new PublishPipeline({
+      api,
+      publishers: async () => ({ kuaishou: { publish: async () => KS_OK }, baijiahao: { publish: async () => BJH_OK } }),
+      outbox: { send: async () => {}, deliverPending: async () => 0 },
+      log: () => {},
+      showProgress: (p) => void (progress = p),
+    })
+    const summary = await pipeline.run({ taskId: 1, chapterNum: 1, selectedPlatforms: ['ks'], isShown: () => shown, setPublishing: (on) => void flags.push(on), reloadDetail() {} })
+    expect(summary.outcome).toBe('abandoned')
+    expect(progress!.state.status).toBe('loading')
+    expect(flags).toEqual([true])
+    expect(pipeline.running.value).toBe(false)
+  })
+})

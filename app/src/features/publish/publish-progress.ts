@@ -1,0 +1,36 @@
+import { reactive, readonly } from 'vue'
+
+/** How a run stands, in this order. */
+export const PublishStatus = { loading: 'loading', success: 'success', failed: 'failed' } as const
+export type PublishStatus = (typeof PublishStatus)[keyof typeof PublishStatus]
+
+export interface PublishProgressState {
+  message: string
+  status: PublishStatus
+  detail: string | null
+  /** 0 to 1. */
+  fraction: number
+}
+
+/** One run's progress, as the progress dialog shows it; every change re-renders what reads it. */
+export class PublishProgress {
+  private readonly mutable = reactive<PublishProgressState>({ message: '准备中...', status: PublishStatus.loading, detail: null, fraction: 0 })
+  readonly state: Readonly<PublishProgressState> = readonly(this.mutable)
+
+  setProgress(message: string, fraction?: number | null): void {
+    this.mutable.status = PublishStatus.loading
+    this.mutable.message = message
+    if (fraction !== undefined && fraction !== null && Number.isFinite(fraction)) this.mutable.fraction = Math.min(1, Math.max(0, fraction))
+  }
+
+  setFailed(detail: string): void {
+    this.mutable.message = '发布失败'
+    this.mutable.detail = detail
+    this.mutable.status = PublishStatus.failed
+  }
+
+  setSuccess(message: string): void {
+    this.mutable.message = message
+    this.mutable.status = PublishStatus.success
+  }
+}

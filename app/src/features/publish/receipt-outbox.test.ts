@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AppStorage } from '../../core/app-storage'
+import type { ApiClient } from '../../net/api-client'
+import { ApiException } from '../../net/api-response'
+import { MemoryBoxPort } from '../../testing/memory-ports'
+import { startPublishServer, type PublishServer } from '../../testing/publish-server'
+import { RECEIPT_PATH, RECEIPTS_KEY, ReceiptOutbox } from './receipt-outbox'
+
+// Against the real backend: a handed-out video takes one receipt, and a second one is refused.
+let srv: PublishServer
+beforeAll(async () => {
+  srv = await startPublishServer()
+})
+afterAll(async () => {
+  await srv?.close()
+})
+
+/** A promoter with a claimed task and a Baijiahao video handed out for it: its receipt body. */
+async function handedOut() {
+  const user = await srv.signedIn()
+  await srv.bindAccount(user.userId, 'bjh')
+  const list = (await user.api.post('/zentaro/pruvo/task/list')).data as { list: { id: number }[] }
+  const taskId = list.list[0].id
+  await user.api.post('/zentaro/pruvo/task/claim', { task_id: taskId })
+  await user.api.post('/zentaro/pruvo/publish/auth.agree')
+  const params = (await user.api.post('/zentaro/pruvo/publish/video.params', { user_task_id: taskId, from_plts: ['bjh'] })).data as {
+    list: { baidu_data: { baidu_params: { video_id: number; account_id: number } } }[]
+  }
+  const p = params.list[0].baidu_data.baidu_params
+  return { user, receipt: { video_id: p.video_id, platform: 'bjh', pub_state: 1, account_id: p.account_id, article_id: 'a1', nid: 'n1' } }
+}
+
+/** The API, with calls failing while `down` is set, as a backend out of reach. */
+function flaky(api: Pick<ApiClient, 'post'>) {
+  const f = {
+    down: false,
+    posts: 0,
+    post: (path: string, body?: Record<string, unknown>) => {
+      f.posts++
+      return f.down ? Promise.reject(new ApiException('网络异常，请检查网络连接')) : api.post(path, body)
+    },
+  }
+  return f
+}
+
+async function outboxFor(api: Pick<ApiClient, 'post'>, port = new MemoryBoxPort(), user = { signedIn: true, uid: 1 as number | null }) {
+  const storage = new AppStorage(port)
+  await storage.open()
+  const errors: string[] = []
+  return { outbox: new ReceiptOutbox({ api, storage, currentUser: () => user, log: { info() {}, error: (l) => void errors.push(l) } }), storage, port, errors, user }
+}
+
+describe('ReceiptOutbox', () => {
+  it('sends a receipt and keeps nothing once the backend took it', async () => {
+    const { user, receipt } = await handedOut()
+    const { outbox, storage } = await outboxFor(user.api)
+    await outbox.send(receipt)
+    expect(outbox.pending()).toEqual([])
+    expect(storage.get(RECEIPTS_KEY, 'map')).toEqual({ pending: [] })
+  })
+
+  it('keeps a receipt whose call failed, across a restart, and delivers it at the next start', async () => {
+    const { user, receipt } = await handedOut()
+    const api = flaky(user.api)
+    api.down = true
+    const first = await outboxFor(api)
+    await expect(first.outbox.send(receipt)).rejects.toThrow('网络异常，请检查网络连接')
+    expect(first.outbox.pending()).toEqual([receipt])
+
+    // The app starts again on the same disk; the backend is reachable again.
+    api.down = false
+    const again = await outboxFor(api, new MemoryBoxPort(first.port.disk))
+    expect(again.outbox.pending()).toEqual([receipt])
+    await expect(again.outbox.deliverPending()).resolves.toBe(1)
+    expect(again.outbox.pending()).toEqual([])
+  })
+
+  it('counts a receipt the backend already holds as delivered', async () => {
+    const { user, receipt } = await handedOut()
+    // The first call reached the backend, but its reply was lost on the way back.
+    await user.api.post(RECEIPT_PATH, receipt)
+    const lostReply = { post: () => Promise.reject(new ApiException('响应超时')) }
+    const { outbox, port } = await outboxFor(lostReply)
+    await expect(outbox.send(receipt)).rejects.toThrow('响应超时')
+    const later = await outboxFor(user.api, new MemoryBoxPort(port.disk))
+    await expect(later.outbox.deliverPending()).resolves.toBe(1)
+    expect(later.outbox.pending()).toEqual([])
+  })
+
+  it('stops at the first failure and keeps the rest in their order', async () => {
+    const a = await handedOut()
+    const api = flaky(a.user.api)
+    api.down = true
+    const { outbox } = await outboxFor(api)
+    const second = { ...a.receipt, video_id: a.receipt.video_id + 100000 }
+    await expect(outbox.send(a.receipt)).rejects.toThrow()
+    await expect(outbox.send(second)).rejects.toThrow()
+    api.posts = 0
+    await expect(outbox.deliverPending()).resolves.toBe(0)
+    expect(api.posts).toBe(1)
+    expect(outbox.pending()).toEqual([a.receipt, second])
+  })
+
+  it.each([
+    { name: 'nobody is signed in', user: { signedIn: false, uid: null }, delivered: 0 },
+    { name: 'another account is signed in', user: { signedIn: true, uid: 2 }, delivered: 0 },
+    { name: 'the same account is signed in again', user: { signedIn: true, uid: 1 }, delivered: 1 },
+  ])('delivers nothing of another account\'s: $name', async ({ user: who, delivered }) => {
+    const { user, receipt } = await handedOut()
+    const api = flaky(user.api)
+    api.down = true
+    const first = await outboxFor(api)
+    await expect(first.outbox.send(receipt)).rejects.toThrow()
+    api.down = false
+    const again = await outboxFor(api, new MemoryBoxPort(first.port.disk), who)
+    await expect(again.outbox.deliverPending()).resolves.toBe(delivered)
+  })
+
+  it('delivers once when asked twice at the same time', async () => {
+    const { user, receipt } = await handedOut()
+    const api = flaky(user.api)
+    api.down = true
+    const { outbox } = await outboxFor(api)
+    await expect(outbox.send(receipt)).rejects.toThrow()
+    api.down = false
+    api.posts = 0
+    const [x, y] = await Promise.all([outbox.deliverPending(), outbox.deliverPending()])
+    expect([x, y]).toEqual([1, 1])
+    expect(api.posts).toBe(1)
+  })
+
+  it('still sends when the store cannot be written', async () => {
+    const { user, receipt } = await handedOut()
+    const port = new MemoryBoxPort()
+    const { outbox, errors } = await outboxFor(user.api, port)
+    port.failWrites = true
+    await outbox.send(receipt)
+    expect(errors.length).toBeGreaterThan(0)
+  })
+})

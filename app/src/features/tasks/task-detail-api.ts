@@ -1,0 +1,47 @@
+import { API_PREFIX } from '@pelumo/protocol'
+import type { ApiClient } from '../../net/api-client'
+import { lenientFields } from '../../net/json-lenient'
+import { fetchTaskList } from './api'
+import { hasPendingPlatform } from './models'
+import { readTaskDetail, type TaskDetail } from './task-detail'
+
+export const taskDetailPaths = {
+  detail: `${API_PREFIX}task/detail`,
+  claim: `${API_PREFIX}task/claim`,
+  authCheck: `${API_PREFIX}publish/auth.check`,
+  authAgree: `${API_PREFIX}publish/auth.agree`,
+} as const
+
+export type TaskDetailApi = Pick<ApiClient, 'get' | 'post'>
+
+export async function fetchTaskDetail(api: TaskDetailApi, taskId: number): Promise<TaskDetail> {
+  return readTaskDetail((await api.post(taskDetailPaths.detail, { user_task_id: taskId })).data)
+}
+
+/** Whether the promoter has agreed to delegated publishing: "is_auth" exactly true. */
+export async function fetchPublishAuthorised(api: TaskDetailApi): Promise<boolean> {
+  return lenientFields((await api.get(taskDetailPaths.authCheck)).data).map.is_auth === true
+}
+
+export async function agreeToPublishing(api: TaskDetailApi): Promise<void> {
+  await api.post(taskDetailPaths.authAgree)
+}
+
+export async function claimTask(api: TaskDetailApi, taskId: number): Promise<void> {
+  await api.post(taskDetailPaths.claim, { task_id: taskId })
+}
+
+/**
+ * True when the chapter may be published now: the novel's chapter just before it in the list
+ * (sorted by chapter) has nothing pending. A list that cannot be loaded says no.
+ */
+export async function checkChapterOrder(api: TaskDetailApi, title: string, chapter: number): Promise<boolean> {
+  try {
+    const kept = (await fetchTaskList(api)).filter((t) => t.novelTitle === title).sort((a, b) => a.chapterNum - b.chapterNum)
+    const at = kept.findIndex((t) => t.chapterNum === chapter)
+    if (at <= 0) return true
+    return !hasPendingPlatform(kept[at - 1])
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,290 @@
+import { createPinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { effectScope, ref, type EffectScope } from 'vue'
+import { ApiException } from '../../net/api-response'
+import { deferred } from '../../testing/deferred'
+import { recordingToast } from '../../testing/fake-services'
+import { failWith, holdUntil, intercept } from '../../testing/intercepting-api'
+import { startWalletServer, type WalletServer } from '../../testing/wallet-server'
+import type { AlertOptions } from '../../ui/dialogs'
+import { walletPaths } from './api'
+import { useWalletPage, type DatePickerRequest } from './use-wallet-page'
+import type { DateRange } from './wallet-dates'
+import { defineWalletStore } from './wallet-store'
+import { until } from '../../testing/until'
+
+let server: WalletServer
+beforeAll(async () => {
+  server = await startWalletServer()
+})
+afterAll(() => server?.close())
+
+let scope: EffectScope | undefined
+afterEach(() => scope?.stop())
+
+// 2026-05-20 12:00 on the phone's calendar.
+const NOW = new Date(2026, 4, 20, 12, 0, 0)
+
+interface OpenOptions {
+  history?: boolean
+  identities?: number[]
+  selected?: number
+  pick?: (request: DatePickerRequest) => Promise<DateRange | undefined>
+  alert?: (options: AlertOptions<unknown>) => unknown
+  now?: Date
+}
+
+async function open(opts: OpenOptions = {}) {
+  const account = await server.account({ history: opts.history ?? true, identities: opts.identities })
+  const api = intercept(account.api)
+  const store = defineWalletStore({ api: api.api })(createPinia())
+  const toast = recordingToast()
+  const pushed: string[] = []
+  const alerts: AlertOptions<unknown>[] = []
+  const pickRequests: DatePickerRequest[] = []
+  const onTop = ref(true)
+  const login = { selectedIdentity: opts.selected ?? 1, profile: { uid: account.userId, kelUid: 0, phone: account.phone, name: null, avatar: null, identity: opts.identities ?? [1] } }
+  const router = {
+    push: async (location: string) => {
+      pushed.push(location)
+      return undefined
+    },
+    openDialog: async () => undefined,
+  }
+  scope = effectScope()
+  const page = scope.run(() =>
+    useWalletPage({
+      store,
+      login,
+      router,
+      toast,
+      onTop,
+      now: () => opts.now ?? new Date(),
+      pickDateRange: async (request) => {
+        pickRequests.push(request)
+        return opts.pick ? opts.pick(request) : undefined
+      },
+      showAlert: (async (_router: unknown, options: AlertOptions<unknown>) => {
+        alerts.push(options)
+        return opts.alert?.(options)
+      }) as never,
+    }),
+  )!
+  await until(() => !store.loading && !page.list.loading.value)
+  const recordsCalls = () => api.callsTo(walletPaths.incomeRecords).map((c) => c.body!)
+  return { account, api, store, toast, pushed, alerts, pickRequests, onTop, page, login, recordsCalls }
+}
+
+const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate()
+
+describe('WalletPage controller: opening', () => {
+  it('loads wallet, earnings and the first records page of the last 30 days, every kind', async () => {
+    const s = await open()
+    expect(s.store.walletInfo?.withdrawCash).toBe('159.70')
+    expect(s.store.incomeInfo).not.toBeNull()
+    const today = new Date()
+    expect(s.recordsCalls()).toEqual([{
+      identity: 1, page: 1, page_size: 20, types: [], start_date: ymd(new Date(today.getTime() - 30 * 24 * 3600_000)), end_date: ymd(today),
+    }])
+    expect(s.store.records).toHaveLength(20)
+    expect(s.page.list.finished.value).toBe(false)
+    expect(s.page.showTotal.value).toBe(false)
+    expect(s.toast.shown).toEqual([])
+  })
+
+  it('scrolling loads the next page and appends it until a short page ends the list', async () => {
+    const s = await open()
+    await s.page.list.load()
+    expect(s.recordsCalls()[1]).toMatchObject({ page: 2, types: [] })
+    expect(s.store.records.length).toBeGreaterThan(20)
+    expect(s.page.list.finished.value).toBe(true)
+  })
+
+  it('a page of exactly 20 leaves more to ask for; the empty page after it ends the list', async () => {
+    const account = await server.account({ history: false })
+    const add = server.context.db.prepare(
+      `INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'cps', '推广任务', 100, ?, ?)`,
+    )
+    for (let i = 0; i < 20; i++) add.run(account.userId, server.context.now() - (i + 1) * 3600_000, server.context.now())
+    const store = defineWalletStore({ api: account.api })(createPinia())
+    scope = effectScope()
+    const page = scope.run(() =>
+      useWalletPage({
+        store, login: { selectedIdentity: 1, profile: null }, router: { push: async () => undefined, openDialog: async () => undefined },
+        toast: recordingToast(), onTop: ref(true), pickDateRange: async () => undefined,
+      }),
+    )!
+    await until(() => !page.list.loading.value)
+    expect([store.records.length, page.list.finished.value]).toEqual([20, false])
+    await page.list.load()
+    expect([store.records.length, page.list.finished.value]).toEqual([20, true])
+  })
+
+  it.each([
+    ['the selected identity when the profile holds it', [1, 2], 2, 2],
+    ['the first held one otherwise', [2, 3], 1, 2],
+  ])('asks for %s', async (_name, identities, selected, sent) => {
+    const s = await open({ history: false, identities, selected })
+    expect(s.api.callsTo(walletPaths.walletInfo)[0].body).toEqual({ identity: sent })
+    expect(s.recordsCalls()[0].identity).toBe(sent)
+  })
+
+  it('a failed wallet load shows its message, or "加载失败" for anything else', async () => {
+    const s = await open()
+    s.api.on(walletPaths.walletInfo, failWith(new ApiException('服务器内部错误', 500)))
+    s.page.refreshAll()
+    await until(() => s.toast.shown.length > 0)
+    s.api.on(walletPaths.walletInfo, failWith(new TypeError('boom')))
+    s.page.refreshAll()
+    await until(() => s.toast.shown.length > 1)
+    expect(s.toast.shown).toEqual([['error', '服务器内部错误'], ['error', '加载失败']])
+  })
+})
+
+describe('WalletPage controller: tabs, kinds and dates', () => {
+  it.each([
+    [1, ['cps', 'cpa'], ['全部', '推广任务', '会员拉新'], '全部'],
+    [2, ['bonus'], ['奖金'], '奖金'],
+  ])('tab %d asks for %j, offers %j and shows the total', async (tab, types, options, kindText) => {
+    const s = await open()
+    s.page.selectTab(tab)
+    await until(() => !s.page.list.loading.value)
+    const today = ymd(new Date())
+    expect(s.recordsCalls().at(-1)).toMatchObject({ page: 1, types, start_date: today, end_date: today })
+    expect(s.page.kindOptions.value.map((o) => o.text)).toEqual(options)
+    expect(s.page.kindText.value).toBe(kindText)
+    expect(s.page.showTotal.value).toBe(true)
+    expect(s.page.dateBoxText.value).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+  })
+
+  it('tab 0 offers every kind; picking one asks for it alone and shows the total; "全部" undoes it', async () => {
+    const s = await open()
+    expect(s.page.kindOptions.value.map((o) => o.value)).toEqual(['all', 'cps', 'cpa', 'bonus'])
+    s.page.selectKind('cpa')
+    await until(() => !s.page.list.loading.value)
+    expect(s.recordsCalls().at(-1)?.types).toEqual(['cpa'])
+    expect([s.page.showTotal.value, s.page.kindText.value]).toEqual([true, '会员拉新'])
+    expect(s.store.records.every((r) => r.type === 'cpa')).toBe(true)
+    s.page.selectKind('all')
+    await until(() => !s.page.list.loading.value)
+    expect(s.recordsCalls().at(-1)?.types).toEqual([])
+    expect(s.page.showTotal.value).toBe(false)
+  })
+
+  it('the calendar spans a year back to today; the picked range narrows the list, a kind change keeps it, a tab change drops it', async () => {
+    const range = { start: new Date(2026, 4, 1), end: new Date(2026, 4, 10) }
+    const s = await open({ now: NOW, pick: async () => range })
+    expect(s.page.dateBoxText.value).toBe('2026-04-20~2026-05-20')
+    await s.page.pickDateRange()
+    expect(s.pickRequests).toEqual([{ minDate: new Date(2025, 4, 20), maxDate: new Date(2026, 4, 20), today: new Date(2026, 4, 20), initial: null }])
+    expect(s.recordsCalls().at(-1)).toMatchObject({ page: 1, start_date: 20260501, end_date: 20260510, types: [] })
+    expect(s.page.dateBoxText.value).toBe('2026-05-01~2026-05-10')
+
+    s.page.selectKind('bonus')
+    await until(() => !s.page.list.loading.value)
+    expect(s.recordsCalls().at(-1)).toMatchObject({ start_date: 20260501, end_date: 20260510, types: ['bonus'] })
+    await s.page.pickDateRange()
+    expect(s.pickRequests[1].initial).toEqual(range)
+
+    s.page.selectTab(1)
+    await until(() => !s.page.list.loading.value)
+    expect(s.recordsCalls().at(-1)).toMatchObject({ start_date: 20260520, end_date: 20260520, types: ['cps', 'cpa'] })
+    expect(s.page.dateBoxText.value).toBe('2026-05-20')
+  })
+
+  it('a cancelled calendar changes nothing; tapping the selected tab does nothing', async () => {
+    const s = await open()
+    const calls = s.recordsCalls().length
+    await s.page.pickDateRange()
+    s.page.selectTab(0)
+    expect(s.recordsCalls()).toHaveLength(calls)
+    expect(s.page.chosenRange.value).toBeNull()
+  })
+})
+
+describe('WalletPage controller: failures', () => {
+  it.each([
+    ['its message', new ApiException('请求超时'), '请求超时'],
+    ['the fallback', new TypeError('x'), '获取收益明细失败，请稍后重试'],
+  ])('records of a picked range that fail show %s and keep the list', async (_n, error, message) => {
+    const s = await open({ pick: async () => ({ start: new Date(), end: new Date() }) })
+    const held = s.store.records
+    s.api.on(walletPaths.incomeRecords, failWith(error))
+    await s.page.pickDateRange()
+    expect(s.toast.shown).toEqual([['error', message]])
+    expect(s.store.records).toBe(held)
+  })
+
+  it('a failed next page says so, keeps the page, and scrolling asks for the same page again', async () => {
+    const s = await open()
+    s.api.on(walletPaths.incomeRecords, failWith(new TypeError('x')))
+    await s.page.list.load()
+    expect(s.toast.shown).toEqual([['error', '加载更多失败，请稍后重试']])
+    expect([s.store.records.length, s.page.list.finished.value, s.page.list.nextPage]).toEqual([20, false, 2])
+    s.page.onScrolledNearEnd()
+    await until(() => s.page.list.finished.value)
+    expect(s.recordsCalls().slice(-2).map((b) => b.page)).toEqual([2, 2])
+    expect(s.store.records.length).toBeGreaterThan(20)
+  })
+
+  it('a failed reload (tab change) is silent and leaves the list as it was', async () => {
+    const s = await open()
+    const held = s.store.records
+    s.api.on(walletPaths.incomeRecords, failWith(new ApiException('网络异常，请检查网络连接')))
+    s.page.selectTab(1)
+    await until(() => !s.page.list.loading.value)
+    expect(s.toast.shown).toEqual([])
+    expect(s.store.records).toBe(held)
+  })
+
+  it('nothing is shown for answers that arrive after the page closed', async () => {
+    const s = await open()
+    const gate = deferred()
+    s.api.on(walletPaths.walletInfo, async () => {
+      await gate.promise
+      throw new ApiException('服务器内部错误', 500)
+    })
+    s.api.on(walletPaths.incomeRecords, holdUntil(gate.promise))
+    s.page.refreshAll()
+    void s.page.list.load()
+    scope!.stop()
+    gate.resolve()
+    await until(() => !s.store.loading)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(s.toast.shown).toEqual([])
+  })
+})
+
+describe('WalletPage controller: withdrawal and returns', () => {
+  it('a verified user goes to the withdrawal page', async () => {
+    const s = await open()
+    await s.page.openWithdraw()
+    expect(s.pushed).toEqual(['/withdraw'])
+    expect(s.alerts).toEqual([])
+  })
+
+  it.each([
+    ['"去认证" opens the verification', true, ['/identity-verification']],
+    ['"取消" only closes the prompt', false, []],
+    ['back only closes the prompt', undefined, []],
+  ])('an unverified user is offered the verification: %s', async (_name, answer, pushed) => {
+    const s = await open({ history: false, alert: () => answer })
+    await s.page.openWithdraw()
+    expect(s.alerts).toHaveLength(1)
+    expect(s.alerts[0]).toMatchObject({ title: '提示', message: '请先完成实名认证', closeOnOverlay: false })
+    expect(s.alerts[0].buttons.map((b) => b.text)).toEqual(['取消', '去认证'])
+    expect(s.pushed).toEqual(pushed)
+  })
+
+  it('coming back from any page on top refreshes everything, once', async () => {
+    const s = await open()
+    const count = () => [walletPaths.walletInfo, walletPaths.incomeInfo, walletPaths.incomeRecords].map((p) => s.api.callsTo(p).length)
+    expect(count()).toEqual([1, 1, 1])
+    s.onTop.value = false
+    await until(() => true)
+    expect(count()).toEqual([1, 1, 1])
+    s.onTop.value = true
+    await until(() => count()[2] === 2 && !s.store.loading && !s.page.list.loading.value)
+    expect(count()).toEqual([2, 2, 2])
+  })
+})

@@ -1,0 +1,182 @@
+import { computed, ref, shallowRef, watch, type Ref } from 'vue'
+import { showAlert as defaultShowAlert } from '../../ui/dialogs'
+import { useShownFlag } from '../../ui/page-shown'
+import type { AppRouter } from '../../ui/router/app-router'
+import type { ToastPort } from '../../ui/toast'
+import { failureMessage } from '../../ui/use-page-action'
+import { usePagedList } from '../../ui/use-paged-list'
+import { RECORDS_PAGE_SIZE, type IncomeQuery } from './api'
+import { CERTIFIED, type IncomeRecord } from './models'
+import { dateText, dayOf, defaultRange, oneYearBefore, rangeText, ymdOf, type DateRange } from './wallet-dates'
+import { askToVerify } from './verification-prompt'
+import { walletIdentity, type IdentitySource } from './wallet-identity'
+import type { WalletStore } from './wallet-store'
+
+export const walletTabs = ['全部', '收益', '奖金'] as const
+
+export const kindLabels: Record<string, string> = { cps: '推广任务', cpa: '会员拉新', bonus: '奖金' }
+
+/** The kinds each tab lists. */
+const tabKinds: readonly (readonly string[])[] = [['cps', 'cpa', 'bonus'], ['cps', 'cpa'], ['bonus']]
+
+export interface KindOption {
+  text: string
+  value: string
+}
+
+export interface DatePickerRequest {
+  minDate: Date
+  maxDate: Date
+  /** Today, marked in the calendar. */
+  today: Date
+  initial: DateRange | null
+}
+
+export interface WalletPageDeps {
+  store: Pick<WalletStore, 'certLevel' | 'loadWalletData' | 'loadIncomeInfo' | 'loadRecords'>
+  login: IdentitySource
+  router: Pick<AppRouter, 'push' | 'openDialog'>
+  toast: ToastPort
+  /** True while this page is the top page of the stack (dialogs above it do not count). */
+  onTop: Readonly<Ref<boolean>>
+  /** The date-range calendar; undefined when the user cancels. */
+  pickDateRange(request: DatePickerRequest): Promise<DateRange | undefined>
+  showAlert?: typeof defaultShowAlert
+  now?: () => Date
+}
+
+export function kindLabel(type: string): string {
+  return kindLabels[type] ?? type
+}
+
+export function useWalletPage(deps: WalletPageDeps) {
+  const { store, toast } = deps
+  const shown = useShownFlag()
+  const now = deps.now ?? (() => new Date())
+  const showAlert = deps.showAlert ?? defaultShowAlert
+  const identity = () => walletIdentity(deps.login)
+
+  const tab = ref(0)
+  /** A single kind picked in the drop-down, or null for the tab's own kinds. */
+  const typeFilter = ref<string | null>(null)
+  const chosenRange = shallowRef<DateRange | null>(null)
+
+  /** The kinds the query asks for; empty means every kind. */
+  const kinds = computed<string[]>(() => {
+    if (typeFilter.value !== null && typeFilter.value !== 'all') return [typeFilter.value]
+    return tab.value === 0 ? [] : [...tabKinds[tab.value]]
+  })
+  const showTotal = computed(() => kinds.value.length > 0)
+  const kindOptions = computed<KindOption[]>(() => {
+    const own = tabKinds[tab.value].map((value) => ({ text: kindLabels[value], value }))
+    return tab.value === 2 ? own : [{ text: '全部', value: 'all' }, ...own]
+  })
+  const kindText = computed(() => (typeFilter.value ? kindLabel(typeFilter.value) : '全部'))
+  const dateBoxText = computed(() => {
+    if (chosenRange.value) return rangeText(chosenRange.value)
+    return tab.value === 0 ? rangeText(defaultRange(0, now())) : dateText(now())
+  })
+
+  function query(): IncomeQuery {
+    const range = chosenRange.value ?? defaultRange(tab.value, now())
+    return { identity: identity(), startDate: ymdOf(range.start), endDate: ymdOf(range.end), types: kinds.value }
+  }
+
+  const list = usePagedList<IncomeRecord>({
+    pageSize: RECORDS_PAGE_SIZE,
+    fetchPage: async (page) => {
+      const answer = await store.loadRecords(query(), page, page > 1)
+      return { items: answer.records, hasMore: answer.hasMore }
+    },
+    // A failed first page is silent (the list stays as it was); a failed further page says so.
+    onError: (error, page) => {
+      if (page > 1) toast.error(failureMessage(error, '加载更多失败，请稍后重试'))
+    },
+  })
+
+  const silently = () => {}
+
+  /** Page 1 of the current query again; a failure leaves the list as it was, without a word. */
+  function reloadRecords(): Promise<void> {
+    return list.reload(silently)
+  }
+
+  /** A failed further page is asked for again once the user scrolls near the end. */
+  function onScrolledNearEnd(): void {
+    if (list.error.value) void list.retry()
+  }
+
+  function selectTab(index: number): void {
+    if (index === tab.value) return
+    tab.value = index
+    typeFilter.value = index === 2 ? 'bonus' : null
+    chosenRange.value = null
+    void reloadRecords()
+  }
+
+  function selectKind(value: string): void {
+    typeFilter.value = value === 'all' ? null : value
+    void reloadRecords()
+  }
+
+  async function pickDateRange(): Promise<void> {
+    const today = dayOf(now())
+    const picked = await deps.pickDateRange({ minDate: oneYearBefore(today), maxDate: today, today, initial: chosenRange.value })
+    if (!picked || !shown.value) return
+    chosenRange.value = picked
+    await list.reload((error) => toast.error(failureMessage(error, '获取收益明细失败，请稍后重试')))
+  }
+
+  /** Wallet, earnings and page 1 of the records, started together. */
+  function refreshAll(): void {
+    if (!shown.value) return
+    const id = identity()
+    store.loadWalletData(id).catch((error: unknown) => {
+      if (shown.value) toast.error(failureMessage(error, '加载失败'))
+    })
+    void store.loadIncomeInfo(id)
+    void reloadRecords()
+  }
+
+  /** Only a verified user may withdraw; others are offered the verification. */
+  async function openWithdraw(): Promise<void> {
+    if (store.certLevel === CERTIFIED) {
+      void deps.router.push('/withdraw')
+      return
+    }
+    if ((await askToVerify(deps.router, showAlert)) && shown.value) void deps.router.push('/identity-verification')
+  }
+
+  // Whatever page was on top (withdrawal, verification, anything), coming back refreshes.
+  let left = false
+  watch(deps.onTop, (top) => {
+    if (!top) left = true
+    else if (left) {
+      left = false
+      refreshAll()
+    }
+  })
+
+  refreshAll()
+
+  return {
+    tab,
+    typeFilter,
+    chosenRange,
+    kinds,
+    showTotal,
+    kindOptions,
+    kindText,
+    dateBoxText,
+    list,
+    selectTab,
+    selectKind,
+    pickDateRange,
+    refreshAll,
+    reloadRecords,
+    openWithdraw,
+    onScrolledNearEnd,
+  }
+}
+
+export type WalletPageController = ReturnType<typeof useWalletPage>

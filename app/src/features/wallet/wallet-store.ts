@@ -1,0 +1,140 @@
+import { defineStore } from 'pinia'
+import { inject, ref, shallowRef, type InjectionKey } from 'vue'
+import { dataAsMap } from '../../net/api-response'
+import { fetchIncomePage, RECORDS_PAGE_SIZE, walletPaths, type IncomeQuery, type WalletApi } from './api'
+import {
+  readBankBindInfo, readCertInfo, readIncomeInfo, readWalletInfo,
+  type BankBindInfo, type IncomeInfo, type IncomeRecord, type WalletInfo,
+} from './models'
+
+export interface WalletStoreDeps {
+  api: WalletApi
+}
+
+export interface RecordsPage {
+  records: readonly IncomeRecord[]
+  /** A full page came back, so another may follow. */
+  hasMore: boolean
+}
+
+const nonEmpty = (map: Record<string, unknown>) => Object.keys(map).length > 0
+
+/**
+ * The wallet data the wallet, withdrawal and bank-card screens share: one store for the app,
+ * emptied by sign-out. Answers that arrive after a sign-out, or after a newer load of the same
+ * data was applied, are dropped, so an old answer never overwrites a newer one.
+ */
+export function defineWalletStore(deps: WalletStoreDeps) {
+  return defineStore('wallet', () => {
+    // Read at each call: the client may be made after the store.
+    const api: WalletApi = { get: (path) => deps.api.get(path), post: (path, body) => deps.api.post(path, body) }
+
+    const walletInfo = shallowRef<WalletInfo | null>(null)
+    const certLevel = ref(1)
+    const bankBindInfo = shallowRef<BankBindInfo | null>(null)
+    const loading = ref(false)
+    const incomeInfo = shallowRef<IncomeInfo | null>(null)
+    const records = shallowRef<readonly IncomeRecord[]>([])
+    const recordsTotal = ref('0.00')
+
+    // Bumped by reset: whatever was on its way belongs to the previous user.
+    let epoch = 0
+    let walletLoads = 0
+    let walletStarted = 0
+    let walletApplied = 0
+    let incomeStarted = 0
+    let incomeApplied = 0
+    let recordsQuery = 0
+
+    /** Wallet, verification and bank card together; a failure of any changes nothing and is passed on. */
+    async function loadWalletData(identity: number): Promise<void> {
+      const own = epoch
+      const seq = ++walletStarted
+      walletLoads++
+      loading.value = true
+      try {
+        const [wallet, cert, bank] = (
+          await Promise.all([
+            api.post(walletPaths.walletInfo, { identity }),
+            api.get(walletPaths.certInfo),
+            api.get(walletPaths.bankBindInfo),
+          ])
+        ).map(dataAsMap)
+        // Everything is read before anything is kept: one malformed answer changes nothing.
+        const next = {
+          wallet: nonEmpty(wallet) ? readWalletInfo(wallet) : undefined,
+          cert: nonEmpty(cert) ? readCertInfo(cert).certLv : undefined,
+          bank: nonEmpty(bank) ? readBankBindInfo(bank) : undefined,
+        }
+        if (own !== epoch || seq < walletApplied) return
+        walletApplied = seq
+        if (next.wallet) walletInfo.value = next.wallet
+        if (next.cert !== undefined) certLevel.value = next.cert
+        if (next.bank) bankBindInfo.value = next.bank
+      } finally {
+        if (own === epoch) loading.value = --walletLoads > 0
+      }
+    }
+
+    /** Today's and all earnings; any failure clears them, silently. */
+    async function loadIncomeInfo(identity: number): Promise<void> {
+      const own = epoch
+      const seq = ++incomeStarted
+      let next: IncomeInfo | null | undefined
+      try {
+        const data = dataAsMap(await api.post(walletPaths.incomeInfo, { identity }))
+        next = nonEmpty(data) ? readIncomeInfo(data) : undefined
+      } catch {
+        next = null
+      }
+      if (own !== epoch || seq < incomeApplied) return
+      incomeApplied = seq
+      if (next !== undefined) incomeInfo.value = next
+    }
+
+    /**
+     * One page of the earning records for the query: page 1 replaces the held records (and
+     * makes answers of earlier queries stale), later pages are appended to them.
+     */
+    async function loadRecords(query: IncomeQuery, page = 1, append = false): Promise<RecordsPage> {
+      const own = epoch
+      const seq = append ? recordsQuery : ++recordsQuery
+      const answer = await fetchIncomePage(api, query, page)
+      if (own === epoch && seq === recordsQuery) {
+        recordsTotal.value = answer.total
+        records.value = append ? [...records.value, ...answer.records] : answer.records
+      }
+      return { records: answer.records, hasMore: answer.records.length >= RECORDS_PAGE_SIZE }
+    }
+
+    /** Back to the initial values (sign-out). */
+    function reset(): void {
+      epoch++
+      walletLoads = 0
+      walletInfo.value = null
+      certLevel.value = 1
+      bankBindInfo.value = null
+      loading.value = false
+      incomeInfo.value = null
+      records.value = []
+      recordsTotal.value = '0.00'
+    }
+
+    return { walletInfo, certLevel, bankBindInfo, loading, incomeInfo, records, recordsTotal, loadWalletData, loadIncomeInfo, loadRecords, reset }
+  })
+}
+
+export type WalletStore = ReturnType<ReturnType<typeof defineWalletStore>>
+
+export const walletStoreKey: InjectionKey<WalletStore> = Symbol('walletStore')
+
+export class NoWalletStoreError extends Error {
+  override name = 'NoWalletStoreError'
+}
+
+/** For views: the app's one wallet store, provided by the start-up. */
+export function useWalletStore(): WalletStore {
+  const store = inject(walletStoreKey, null)
+  if (!store) throw new NoWalletStoreError('useWalletStore() needs the wallet store provided under walletStoreKey')
+  return store
+}

@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The Android side in memory: the cache directory, the native transfers, and the WebView's local
+// file server (convertFileSrc addresses, with byte ranges).
+const CACHE = 'file:///data/user/0/com.pelumo.app/cache'
+const disk = new Map<string, Buffer>()
+type ProgressListener = (p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void
+const transfer = {
+  listeners: new Set<ProgressListener>(),
+  download: async (_o: { url: string; path: string }): Promise<unknown> => ({}),
+  uploads: [] as Record<string, unknown>[],
+  upload: async (): Promise<unknown> => ({ bytesSent: 0, responseCode: '200', response: '{"result":1}' }),
+}
+
+vi.mock('@capacitor/core', () => ({ Capacitor: { convertFileSrc: (p: string) => `http://localhost/_capacitor_file_${p.replace('file://', '')}` } }))
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: {
+    getUri: async () => ({ uri: `${CACHE}/` }),
+    async stat({ path }: { path: string }) {
+      const f = disk.get(path)
+      if (!f) throw new Error('File does not exist')
+      return { size: f.byteLength, type: 'file' }
+    },
+    async writeFile({ path, data }: { path: string; data: string }) {
+      disk.set(path, Buffer.from(data, 'base64'))
+    },
+    async appendFile({ path, data }: { path: string; data: string }) {
+      disk.set(path, Buffer.concat([disk.get(path) ?? Buffer.alloc(0), Buffer.from(data, 'base64')]))
+    },
+    async deleteFile({ path }: { path: string }) {
+      if (!disk.delete(path)) throw new Error('File does not exist')
+    },
+    async readdir({ path }: { path: string }) {
+      return { files: [...disk.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => ({ name: k.slice(path.length + 1), type: 'file' })) }
+    },
+  },
+}))
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: {
+    addListener: async (_e: string, l: ProgressListener) => {
+      transfer.listeners.add(l)
+      return { remove: async () => void transfer.listeners.delete(l) }
+    },
+    downloadFile: (o: { url: string; path: string }) => transfer.download(o),
+    uploadFile: (o: Record<string, unknown>) => (transfer.uploads.push(o), transfer.upload()),
+  },
+}))
+
+// The WebView's FileReader and its local file server.
+class FakeFileReader {
+  result: string | null = null
+  error: Error | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  readAsDataURL(blob: Blob) {
+    void blob.arrayBuffer().then((b) => {
+      this.result = `data:application/octet-stream;base64,${Buffer.from(b).toString('base64')}`
+      this.onload?.()
+    })
+  }
+}
+let honourRanges = true
+vi.stubGlobal('FileReader', FakeFileReader)
+vi.stubGlobal('fetch', async (url: string, init: { headers?: Record<string, string> } = {}) => {
+  const bytes = disk.get(`file://${url.replace('http://localhost/_capacitor_file_', '')}`)
+  if (!bytes) return new Response(null, { status: 404 })
+  const m = /bytes=(\d+)-(\d+)/.exec(init.headers?.range ?? '')
+  if (m && honourRanges) return new Response(new Blob([new Uint8Array(bytes.subarray(Number(m[1]), Number(m[2]) + 1))]), { status: 206 })
+  return new Response(new Blob([new Uint8Array(bytes)]), { status: 200 })
+})
+
+const { CapacitorFiles } = await import('./capacitor')
+
+beforeEach(() => {
+  disk.clear()
+  transfer.listeners.clear()
+  transfer.uploads.length = 0
+  honourRanges = true
+})
+
+describe('CapacitorFiles', () => {
+  const files = new CapacitorFiles()
+  const video = `${CACHE}/1_v.mp4.mp4`
+
+  it('keeps its files in the cache directory', async () => {
+    expect(await files.tempDir()).toBe(CACHE)
+  })
+
+  it('downloads natively and passes the progress on; an unannounced size reads as −1', async () => {
+    transfer.download = async ({ url, path }) => {
+      for (const l of transfer.listeners) l({ type: 'download', url, bytes: 5, contentLength: 0, lengthComputable: false })
+      disk.set(path, Buffer.from('12345'))
+      return { path }
+    }
+    const seen: [number, number][] = []
+    expect(await files.download('http://m/v.mp4', video, { onProgress: (r, t) => void seen.push([r, t]) })).toBe(200)
+    expect(seen).toEqual([[5, -1]])
+    expect(transfer.listeners.size).toBe(0)
+    expect(await files.size(video)).toBe(5)
+  })
+
+  it.each([
+    { name: 'an error status', failure: { data: { httpStatus: 404 } }, expected: 404 },
+    { name: 'a connection failure', failure: { data: { code: 'OS-PLUG-FLTR-0008' }, message: 'connect failed' }, expected: 'rejects' },
+  ])('answers a download that ends in $name', async ({ failure, expected }) => {
+    transfer.download = async () => Promise.reject(failure)
+    const done = files.download('http://m/v.mp4', video)
+    if (expected === 'rejects') await expect(done).rejects.toBe(failure)
+    else await expect(done).resolves.toBe(expected)
+  })
+
+  it.each([true, false])('cuts a fragment into a file of its own (server honours ranges: %s)', async (ranges) => {
+    honourRanges = ranges
+    const bytes = Buffer.from(Array.from({ length: 8 * 1024 * 1024 + 3 }, (_, i) => i % 251))
+    disk.set(video, bytes)
+    const offset = 1_000_001
+    const length = 7 * 1024 * 1024
+    const f = await files.fragment(video, offset, length, `${video}_chunk_1`)
+    expect(f).toEqual({ path: `${video}_chunk_1`, size: length, blob: null })
+    expect(Buffer.from(disk.get(`${video}_chunk_1`)!).equals(bytes.subarray(offset, offset + length))).toBe(true)
+  })
+
+  it('sends a fragment file natively as the raw body, and reads an error status as a reply', async () => {
+    disk.set(`${video}_chunk_0`, Buffer.from('abc'))
+    const request = { url: 'http://up/api/upload/fragment?fragment_id=0', method: 'POST' as const, headers: { 'content-type': 'application/octet-stream' }, timeoutMs: 300_000 }
+    expect(await files.uploadFile({ path: `${video}_chunk_0`, size: 3, blob: null }, request)).toEqual({ status: 200, body: '{"result":1}' })
+    expect(transfer.uploads[0]).toMatchObject({ url: request.url, path: `${video}_chunk_0`, method: 'POST', headers: request.headers, chunkedMode: false, readTimeout: 300_000 })
+
+    transfer.upload = async () => Promise.reject({ data: { httpStatus: 500, body: 'fault 500' } })
+    expect(await files.uploadFile({ path: `${video}_chunk_0`, size: 3, blob: null }, request)).toEqual({ status: 500, body: 'fault 500' })
+  })
+
+  it('deletes quietly what is not there, and lists only files of the directory', async () => {
+    await expect(files.delete(`${CACHE}/none`)).resolves.toBeUndefined()
+    disk.set(`${CACHE}/a`, Buffer.from('x'))
+    expect(await files.exists(`${CACHE}/a`)).toBe(true)
+    expect(await files.list(CACHE)).toEqual(['a'])
+    await files.delete(`${CACHE}/a`)
+    expect(await files.exists(`${CACHE}/a`)).toBe(false)
+  })
+})

@@ -1,0 +1,139 @@
+import { Capacitor } from '@capacitor/core'
+import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { FilesError, type DownloadOptions, type FileFragment, type FilesPort, type RawUpload, type RawUploadReply } from './definitions'
+
+const DEFAULT_TIMEOUT_MS = 30_000
+// Writes cross the bridge as Base64: in pieces, a multiple of 3 bytes so that each piece encodes alone.
+const WRITE_PIECE_BYTES = 3 * 1024 * 1024
+
+function httpStatusOf(e: unknown): number | null {
+  const status = (e as { data?: FileTransferError } | null)?.data?.httpStatus
+  return typeof status === 'number' && status > 0 ? status : null
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => {
+      const url = String(reader.result)
+      resolve(url.slice(url.indexOf(',') + 1))
+    }
+    reader.onerror = () => reject(reader.error ?? new FilesError('the bytes could not be read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+/**
+ * Files in the app's cache directory. Downloads and uploads run natively (file-transfer), so a
+ * video's bytes never pass the JavaScript bridge on their way in or out; the WebView reads a file
+ * through its local file server (byte ranges included) when a slice of it is needed.
+ */
+export class CapacitorFiles implements FilesPort {
+  async tempDir(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' })
+    return uri.replace(/\/+$/, '')
+  }
+
+  async download(url: string, path: string, options: DownloadOptions = {}): Promise<number> {
+    const onProgress = options.onProgress
+    // One download runs at a time, so every download event is this one's.
+    const listener = onProgress
+      ? await FileTransfer.addListener('progress', (p) => {
+          if (p.type === 'download') onProgress(p.bytes, p.lengthComputable ? p.contentLength : -1)
+        })
+      : null
+    try {
+      await FileTransfer.downloadFile({
+        url,
+        path,
+        progress: onProgress !== undefined,
+        connectTimeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+        readTimeout: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      })
+      return 200
+    } catch (e) {
+      const status = httpStatusOf(e)
+      if (status !== null) return status
+      throw e
+    } finally {
+      await listener?.remove()
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await Filesystem.stat({ path })).size
+  }
+
+  async fragment(source: string, offset: number, length: number, path: string): Promise<FileFragment> {
+    const blob = length === 0 ? new Blob([]) : await this.readRange(source, offset, length)
+    await this.write(path, blob)
+    return { path, size: blob.size, blob: null }
+  }
+
+  private async readRange(path: string, offset: number, length: number): Promise<Blob> {
+    const res = await fetch(Capacitor.convertFileSrc(path), { headers: { range: `bytes=${offset}-${offset + length - 1}` } })
+    if (res.status !== 206 && res.status !== 200) throw new FilesError(`reading ${path} failed: ${res.status}`)
+    const whole = await res.blob()
+    // A server that ignored the range sent the whole file.
+    const blob = res.status === 200 ? whole.slice(offset, offset + length) : whole
+    if (blob.size !== length) throw new FilesError(`reading ${path} gave ${blob.size} of ${length} bytes`)
+    return blob
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const res = await fetch(Capacitor.convertFileSrc(path))
+    if (!res.ok) throw new FilesError(`reading ${path} failed: ${res.status}`)
+    return res.blob()
+  }
+
+  async write(path: string, data: Blob | Uint8Array): Promise<void> {
+    const blob = data instanceof Blob ? data : new Blob([data as BlobPart])
+    await Filesystem.writeFile({ path, data: await base64Of(blob.slice(0, WRITE_PIECE_BYTES)), recursive: true })
+    for (let at = WRITE_PIECE_BYTES; at < blob.size; at += WRITE_PIECE_BYTES) {
+      await Filesystem.appendFile({ path, data: await base64Of(blob.slice(at, at + WRITE_PIECE_BYTES)) })
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    if (await this.exists(path)) await Filesystem.deleteFile({ path })
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path })
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: dir })
+      return files.filter((f) => f.type === 'file').map((f) => f.name)
+    } catch {
+      return []
+    }
+  }
+
+  async uploadFile(fragment: FileFragment, request: RawUpload): Promise<RawUploadReply> {
+    try {
+      const r = await FileTransfer.uploadFile({
+        url: request.url,
+        path: fragment.path,
+        method: request.method,
+        headers: request.headers,
+        // With its own content type the plugin sends the file as the raw body, not as a form.
+        chunkedMode: false,
+        connectTimeout: DEFAULT_TIMEOUT_MS,
+        readTimeout: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      })
+      return { status: Number(r.responseCode), body: r.response ?? '' }
+    } catch (e) {
+      const status = httpStatusOf(e)
+      if (status === null) throw e
+      return { status, body: (e as { data?: FileTransferError }).data?.body ?? '' }
+    }
+  }
+}

@@ -1,0 +1,8 @@
+import { isNativeApp } from '../native'
+import { CapacitorWebView } from './capacitor'
+import type { WebViewPort } from './definitions'
+import { WebWebView } from './web'
+
+export type { WebViewController, WebViewOptions, WebViewPort } from './definitions'
+
+export const webViewPort: WebViewPort = isNativeApp() ? new CapacitorWebView() : new WebWebView()
