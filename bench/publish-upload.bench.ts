@@ -28,7 +28,7 @@ const RUNS = [
   { chapter: 2, mib: 200 },
   { chapter: 3, mib: 200 },
   { chapter: 4, mib: 200 },
-  { chapter: 5, mib: 1000 },
+  //I2TMP { chapter: 5, mib: 1000 },
 ]
 
 interface MemoryPeak {

@@ -91,6 +91,17 @@ describe('channel rules over HTTP', () => {
     expect(await envelopeOf(res)).toEqual({ err_code: -1, err_msg: 'success', data: { is_register: true } })
   })
 
+  it.each([
+    ['the app at its own origin', () => ({ origin: s.insideUrl }), () => s.insideUrl],
+    ['another site', () => ({ origin: 'http://evil.example' }), () => null],
+    ['no browser', () => ({}), () => null],
+  ])('answers %s with the CORS it is due, and says once that the answer varies by origin', async (_, headers, allowed) => {
+    const res = await raw('auth/check.register', { pkgname: TEST_PKG, 'x-ms-at': String(t), ...headers() }, encryptBody(phone, t, TEST_PKG, TEST_KEY))
+    expect(await envelopeOf(res)).toMatchObject({ err_code: -1 })
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed())
+    expect(res.headers.get('vary')?.split(',').filter((v) => v.trim().toLowerCase() === 'origin')).toHaveLength(1)
+  })
+
   it('serves exactly the sign-in steps and the upgrade check without a token', async () => {
     const open = endpoints().filter((e) => e.public)
     expect(open.map((e) => e.path).sort()).toEqual([

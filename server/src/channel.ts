@@ -92,12 +92,12 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
   const app = new Hono()
 
   // A plain Response with plain headers is written out as it is; Hono's c.body() would build a
-  // Headers first. Vary is set here, so that the CORS layer need not rebuild the reply to add it.
+  // Headers first.
   const reply = (pkgName: string, envelope: Envelope, headers: Record<string, string> = {}) => {
     const t = Math.max(1, server.now())
     return new Response(encryptBody(envelope, t, pkgName, key), {
       status: 200,
-      headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), vary: 'Origin', ...headers },
+      headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), ...headers },
     })
   }
 

@@ -56,8 +56,13 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
     const origin = c.req.header('origin')
     if (origin !== undefined && appOrigins(env).includes(origin)) return allow(c, next)
     await next()
-    // A cached answer without CORS must not be reused for the app's own origin. Adding a header
-    // to a finished reply rebuilds it, so one that says so already (the channel's) is left alone.
-    if (!/(^|,)\s*origin\s*(,|$)/i.test(c.res.headers.get('vary') ?? '')) c.header('Vary', 'Origin', { append: true })
+    // A cached answer without CORS must not be reused for the app's own origin. Added to the
+    // reply's own headers: c.header() would rebuild a finished reply, body and all, on every request.
+    try {
+      c.res.headers.append('Vary', 'Origin')
+    } catch {
+      // Headers that cannot change (a fetched response's).
+      c.header('Vary', 'Origin', { append: true })
+    }
   }
 }

@@ -1,8 +1,7 @@
 import type { Migration } from './index.ts'
 
-/** The day (China time) of a millisecond instant, as the number of days since the epoch's. */
-export const CHINA_DAY_SQL = (ms: string) => `((${ms} + 28800000) / 86400000)`
-const dayOf = CHINA_DAY_SQL
+/** The calendar day (China time) of an instant in ms since 1970, as dayNumber() gives it. */
+const dayOf = (ms: string) => `((${ms} + 28800000) / 86400000)`
 
 // A history line shows an account's first success, else its latest try: ranked highest first.
 const RANK = `pub_state = 1 DESC, CASE WHEN pub_state = 1 THEN created_at END, CASE WHEN pub_state = 1 THEN id END,

@@ -4,6 +4,7 @@ import { DAY_MS, dateTimeText, dayStart, dayStartOfYmd, unixSeconds } from '../k
 import { integer, offsetOf, PAGING, textList } from '../kit/fields.ts'
 import { requireIdentity } from '../kit/identity.ts'
 import { yuan } from '../kit/money.ts'
+import { earnedTotalCents } from './earned-total.ts'
 
 // POST income/info      all earnings and today's, per identity
 // POST income/records   the earnings, filtered by kinds and dates, paged
@@ -58,7 +59,7 @@ function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUse
   const typeFilter = types.length > 0 ? `AND type IN (${types.map(() => '?').join(', ')})` : ''
   const where = `WHERE user_id = ? AND identity = ? AND earned_at >= ? AND earned_at < ? AND earned_at <= ? ${typeFilter}`
   const params = [userId, identity, from, until, now, ...types]
-  const sum = db.prepare(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM income_records ${where}`).get(...params) as { s: number }
+  const total = earnedTotalCents(db, { userId, identity, from, until, now, types })
   const rows = db
     .prepare(
       `SELECT id, title, type, amount_cents, earned_at, settle_at FROM income_records ${where}
@@ -68,7 +69,7 @@ function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUse
     id: number; title: string; type: string; amount_cents: number; earned_at: number; settle_at: number
   }[]
   return {
-    total: yuan(sum.s),
+    total: yuan(total),
     list: rows.map((r) => ({
       id: r.id,
       title: r.title,

@@ -15,6 +15,11 @@ export function dayStart(ms: number): number {
   return Math.floor((ms + OFFSET_MS) / DAY_MS) * DAY_MS - OFFSET_MS
 }
 
+/** The calendar day that holds the instant, counted from 1970-01-01: what daily sums are kept by. */
+export function dayNumber(ms: number): number {
+  return Math.floor((ms + OFFSET_MS) / DAY_MS)
+}
+
 /** Start of the calendar month that holds the instant. */
 export function monthStart(ms: number): number {
   const d = shifted(ms)

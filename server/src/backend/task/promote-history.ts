@@ -63,17 +63,12 @@ export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBod
     .all(userId, size, offset) as {
     id: number; novel_title: string; cover_url: string; chapter_num: number; chapter_count: number; last_at: number; any_ok: number
   }[]
-  // Only the row publishList keeps of each account (its first success, else its latest try): the
-  // database picks it, rather than every retry crossing into JavaScript.
+  // Only the row publishList keeps of each account (its first success, else its latest try), as the
+  // database keeps it on every new publication: retries do not make the page slower.
   const publicationsOf = db.prepare(
-    `SELECT user_task_id, platform, account_id, account_nickname, pub_state, created_at FROM (
-       SELECT p.*, ROW_NUMBER() OVER (
-         PARTITION BY platform, COALESCE(CAST(account_id AS TEXT), account_nickname)
-         ORDER BY pub_state = 1 DESC, CASE WHEN pub_state = 1 THEN created_at END, CASE WHEN pub_state = 1 THEN id END,
-                  created_at DESC, id DESC
-       ) AS pick
-       FROM publications p WHERE user_task_id = ?
-     ) WHERE pick = 1 ORDER BY created_at, id`,
+    `SELECT p.user_task_id, p.platform, p.account_id, p.account_nickname, p.pub_state, p.created_at
+     FROM publication_picks k JOIN publications p ON p.id = k.publication_id
+     WHERE k.user_task_id = ? ORDER BY p.created_at, p.id`,
   )
   return {
     list: tasks.map((t) => ({

@@ -12,7 +12,7 @@ import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, userF
 import { consentTarget, openerOrigins } from './consent-target.ts'
 import { kuaishouAuthPage } from './auth-page.ts'
 import { MAX_COVER_BYTES, coverPath, publishPhoto, type KsPhotoRow } from './publish.ts'
-import { completeUpload, MAX_FRAGMENTS, receiveFragment, startUpload, videoPath } from './upload.ts'
+import { completeUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
 
 function ksReply(c: StandinContext, code: number, message: string): Response {
   return c.json({ result: code, error_msg: message })
@@ -124,7 +124,7 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
   // The published work: its video (with ranges) and its cover.
   app.on(['GET', 'HEAD'], '/photo/:id', (c) => {
     const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(c.req.param('id')) as KsPhotoRow | undefined
-    const res = row ? serveFile(c.req.method, c.req.header('range'), videoPath(server, row.upload_token), 'video/mp4') : null
+    const res = row ? serveVideo(server, c.req.method, c.req.header('range'), row.upload_token) : null
     return res ?? c.text('Not Found', 404)
   })
   app.on(['GET', 'HEAD'], '/photo/:id/cover', (c) => {

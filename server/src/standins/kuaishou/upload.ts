@@ -1,12 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import type { ServerContext } from '../../context.ts'
 import { KuaishouError } from '../contract.ts'
+import { serveFile, servePieces } from '../media/serve-file.ts'
 import { KsRefusal } from './accounts.ts'
+import { InOrderHash } from './in-order-hash.ts'
 
 export const MAX_FRAGMENTS = 1000
 // Videos above 1000 fragments of 10 MiB come in larger fragments; this still takes ~97 GiB.
@@ -14,6 +16,8 @@ export const MAX_FRAGMENT_BYTES = 100 * 1024 * 1024
 
 // Uploads being assembled right now: a second complete, or a late fragment, must not touch them.
 const assembling = new Set<string>()
+// The hash of each upload in progress, folded in as its fragments arrive (per server: each reads its own files).
+const hashes = new WeakMap<ServerContext, Map<string, InOrderHash>>()
 
 export interface UploadRow {
   upload_token: string
@@ -27,12 +31,31 @@ export interface UploadRow {
   photo_id: string | null
 }
 
+/** An upload's fragments, "0" … "n−1"; once it is complete, they are its video. */
 export function uploadDir(server: ServerContext, token: string): string {
   return join(server.env.dataDir, 'kuaishou', 'uploads', token)
 }
 
-export function videoPath(server: ServerContext, token: string): string {
+/** Where earlier versions kept a completed upload's video, joined into one file. */
+function joinedVideoPath(server: ServerContext, token: string): string {
   return join(server.env.dataDir, 'kuaishou', 'videos', `${token}.mp4`)
+}
+
+function hashesOf(server: ServerContext): Map<string, InOrderHash> {
+  let map = hashes.get(server)
+  if (!map) hashes.set(server, (map = new Map()))
+  return map
+}
+
+function hashOf(server: ServerContext, token: string): InOrderHash {
+  const map = hashesOf(server)
+  let hash = map.get(token)
+  if (!hash) {
+    const stored = server.db.prepare('SELECT 1 FROM si_ks_fragments WHERE upload_token = ? AND fragment_id = ?')
+    hash = new InOrderHash(uploadDir(server, token), (id) => stored.get(token, id) !== undefined)
+    map.set(token, hash)
+  }
+  return hash
 }
 
 /** The upload host's address as Kuaishou hands it out: host and port, no scheme. */
@@ -58,6 +81,15 @@ class FragmentTooLargeError extends Error {
 
 const tooLarge = () => new KsRefusal(KuaishouError.badSize, `分片过大，单个分片不能超过 ${MAX_FRAGMENT_BYTES / 1024 / 1024}MB`)
 
+/** The upload, while it still takes fragments: not complete, nor being completed. */
+function takingFragments(server: ServerContext, token: string): UploadRow {
+  const upload = findUpload(server, token)
+  if (upload.completed_at !== null || assembling.has(upload.upload_token)) {
+    throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成，不能再上传分片')
+  }
+  return upload
+}
+
 /** Stores one fragment's bytes; a fragment sent again replaces the earlier one whole. */
 export async function receiveFragment(
   server: ServerContext,
@@ -66,10 +98,7 @@ export async function receiveFragment(
   declaredLength: string | undefined,
   body: ReadableStream<Uint8Array> | null,
 ): Promise<{ fragment_id: number; size: number }> {
-  const upload = findUpload(server, token)
-  if (upload.completed_at !== null || assembling.has(upload.upload_token)) {
-    throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成，不能再上传分片')
-  }
+  const upload = takingFragments(server, token)
   // Refused before a byte is read when the length says so, else as soon as the count passes it.
   if (declaredLength !== undefined && Number(declaredLength) > MAX_FRAGMENT_BYTES) throw tooLarge()
   const dir = uploadDir(server, upload.upload_token)
@@ -91,6 +120,13 @@ export async function receiveFragment(
     if (err instanceof FragmentTooLargeError) throw tooLarge()
     throw new KsRefusal(KuaishouError.badSize, '分片数据不完整')
   }
+  // Complete may have begun while the body came: the fragments it checks must stay as they are.
+  try {
+    takingFragments(server, token)
+  } catch (err) {
+    rmSync(temp, { force: true })
+    throw err
+  }
   renameSync(temp, join(dir, String(id)))
   server.db
     .prepare(
@@ -98,28 +134,28 @@ export async function receiveFragment(
        ON CONFLICT (upload_token, fragment_id) DO UPDATE SET size = excluded.size, received_at = excluded.received_at`,
     )
     .run(upload.upload_token, id, size, server.now())
+  hashOf(server, upload.upload_token).stored(id)
   return { fragment_id: id, size }
 }
 
 /**
- * Assembles the fragments 0 … count−1 in order into the video, after checking that exactly those
- * arrived and that their sizes are those of one file cut into equal parts (the last may be shorter).
+ * Completes the upload with the fragments 0 … count−1, after checking that exactly those arrived
+ * and that their sizes are those of one file cut into equal parts (the last may be shorter). The
+ * fragments stay where they are as the video; their hash has mostly been taken on arrival.
  */
 export async function completeUpload(server: ServerContext, token: string, count: number): Promise<{ size: number; sha256: string }> {
   const upload = findUpload(server, token)
   if (upload.completed_at !== null || assembling.has(upload.upload_token)) throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成')
   assembling.add(upload.upload_token)
   try {
-    return await assemble(server, upload, count)
+    return await complete(server, upload, count)
   } finally {
     assembling.delete(upload.upload_token)
   }
 }
 
-async function assemble(server: ServerContext, upload: UploadRow, count: number): Promise<{ size: number; sha256: string }> {
-  const fragments = server.db
-    .prepare('SELECT fragment_id, size FROM si_ks_fragments WHERE upload_token = ? ORDER BY fragment_id')
-    .all(upload.upload_token) as { fragment_id: number; size: number }[]
+async function complete(server: ServerContext, upload: UploadRow, count: number): Promise<{ size: number; sha256: string }> {
+  const fragments = storedFragments(server, upload.upload_token)
   const ids = new Set(fragments.map((f) => f.fragment_id))
   const missing: number[] = []
   for (let i = 0; i < count; i++) if (!ids.has(i)) missing.push(i)
@@ -133,35 +169,29 @@ async function assemble(server: ServerContext, upload: UploadRow, count: number)
     throw new KsRefusal(KuaishouError.badSize, '分片大小不一致')
   }
 
-  const out = videoPath(server, upload.upload_token)
-  mkdirSync(join(out, '..'), { recursive: true })
-  const temp = `${out}.part`
-  const hash = createHash('sha256')
-  const dir = uploadDir(server, upload.upload_token)
-  try {
-    const sink = createWriteStream(temp)
-    const digest = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk)
-        done(null, chunk)
-      },
-    })
-    // One fragment file at a time, in order, straight into the video.
-    async function* fragmentsInOrder() {
-      for (let i = 0; i < count; i++) {
-        for await (const chunk of createReadStream(join(dir, String(i)))) yield chunk as Buffer
-      }
-    }
-    await pipeline(Readable.from(fragmentsInOrder()), digest, sink)
-  } catch (err) {
-    rmSync(temp, { force: true })
-    throw err
-  }
-  renameSync(temp, out)
-  const sha256 = hash.digest('hex')
+  const sha256 = await hashOf(server, upload.upload_token).digest(count)
+  hashesOf(server).delete(upload.upload_token)
   server.db
     .prepare('UPDATE si_ks_uploads SET fragment_count = ?, size = ?, sha256 = ?, completed_at = ? WHERE upload_token = ?')
     .run(count, total, sha256, server.now(), upload.upload_token)
-  rmSync(dir, { recursive: true, force: true })
   return { size: total, sha256 }
+}
+
+function storedFragments(server: ServerContext, token: string): { fragment_id: number; size: number }[] {
+  return server.db
+    .prepare('SELECT fragment_id, size FROM si_ks_fragments WHERE upload_token = ? ORDER BY fragment_id')
+    .all(token) as { fragment_id: number; size: number }[]
+}
+
+/** GET or HEAD of a completed upload's video, with ranges; null when there is none. */
+export function serveVideo(server: ServerContext, method: string, rangeHeader: string | undefined, token: string): Response | null {
+  const upload = server.db.prepare('SELECT * FROM si_ks_uploads WHERE upload_token = ?').get(token) as UploadRow | undefined
+  if (!upload || upload.completed_at === null) return null
+  const joined = serveFile(method, rangeHeader, joinedVideoPath(server, token), 'video/mp4')
+  if (joined) return joined
+  const dir = uploadDir(server, token)
+  const pieces = storedFragments(server, token).map((f) => ({ path: join(dir, String(f.fragment_id)), size: f.size }))
+  // Gone from the disk (the stand-ins were reset meanwhile): nothing to serve.
+  if (!pieces.every((p) => existsSync(p.path))) return null
+  return servePieces(method, rangeHeader, pieces, 'video/mp4', upload.completed_at)
 }

@@ -31,21 +31,30 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end }
 }
 
+/** One file of a body that spans several, in order. */
+export interface FilePiece {
+  path: string
+  size: number
+}
+
 /**
  * Answers GET or HEAD for a file: Content-Length, Accept-Ranges, an ETag, and one byte range as
  * 206 (video players seek with ranges). Null when there is no such file.
  */
 export function serveFile(method: string, rangeHeader: string | undefined, path: string, contentType = mediaTypeOf(path)): Response | null {
-  let size: number
-  let mtime: number
+  let st
   try {
-    const st = statSync(path)
-    if (!st.isFile()) return null
-    size = st.size
-    mtime = st.mtimeMs
+    st = statSync(path)
   } catch {
     return null
   }
+  if (!st.isFile()) return null
+  return servePieces(method, rangeHeader, [{ path, size: st.size }], contentType, st.mtimeMs)
+}
+
+/** As serveFile, for one body stored as consecutive files (read straight from them, never joined). */
+export function servePieces(method: string, rangeHeader: string | undefined, pieces: FilePiece[], contentType: string, mtime: number): Response {
+  const size = pieces.reduce((sum, p) => sum + p.size, 0)
   const headers = new Headers({
     'content-type': contentType,
     'accept-ranges': 'bytes',
@@ -64,6 +73,19 @@ export function serveFile(method: string, rangeHeader: string | undefined, path:
   if (range) headers.set('content-range', `bytes ${start}-${end}/${size}`)
   const status = range ? 206 : 200
   if (method === 'HEAD' || length === 0) return new Response(null, { status, headers })
-  const body = Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream<Uint8Array>
-  return new Response(body, { status, headers })
+  const source = pieces.length === 1 ? createReadStream(pieces[0].path, { start, end }) : Readable.from(rangeOf(pieces, start, end))
+  return new Response(Readable.toWeb(source) as ReadableStream<Uint8Array>, { status, headers })
+}
+
+/** Bytes start … end (inclusive) of the pieces taken as one. */
+async function* rangeOf(pieces: FilePiece[], start: number, end: number): AsyncGenerator<Buffer> {
+  let offset = 0
+  for (const piece of pieces) {
+    const at = offset
+    offset += piece.size
+    const from = Math.max(start, at)
+    const to = Math.min(end, offset - 1)
+    if (from <= to) for await (const chunk of createReadStream(piece.path, { start: from - at, end: to - at })) yield chunk as Buffer
+    if (offset > end) return
+  }
 }

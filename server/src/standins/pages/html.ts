@@ -24,7 +24,7 @@ export function htmlPage(opts: { title: string; body: string; style?: string; he
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(opts.title)}</title>
 <style>${BASE_STYLE}${opts.style ?? ''}</style>
 ${opts.head ?? ''}

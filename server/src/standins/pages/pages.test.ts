@@ -28,6 +28,8 @@ describe('agreement pages', () => {
     expect(page.html).toContain(`<h1>${title}</h1>`)
     expect(page.html).toContain('<html lang="zh-CN">')
     expect(page.html).toContain('name="viewport" content="width=device-width')
+    // Text can be enlarged: no zoom lock.
+    expect(page.html).not.toMatch(/maximum-scale|user-scalable/)
     expect((page.html.match(/<p>/g) ?? []).length).toBeGreaterThan(3)
   })
 

@@ -7,7 +7,7 @@ import { accountForPhone, BaiduOAuthError, issueBaiduCode, issueBjhToken } from 
 import { BAIDU_CLIENT_ID, KUAISHOU_APP_ID } from '../contract.ts'
 import { issueKsCode, issueKsToken, userForAuthorisation } from '../kuaishou/accounts.ts'
 import { coverPath, type KsPhotoRow } from '../kuaishou/publish.ts'
-import { MAX_FRAGMENTS, videoPath, type UploadRow } from '../kuaishou/upload.ts'
+import { MAX_FRAGMENTS, serveVideo, type UploadRow } from '../kuaishou/upload.ts'
 import { serveFile } from '../media/serve-file.ts'
 import { issueOssCredentials } from '../oss/credentials.ts'
 import { deleteAllObjects, listObjects } from '../oss/store.ts'
@@ -124,7 +124,7 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
   })
   app.get('/kuaishou/uploads/:token/video', (c) => {
     const token = c.req.param('token')
-    const res = UPLOAD_TOKEN.test(token) ? serveFile('GET', c.req.header('range'), videoPath(server, token), 'video/mp4') : null
+    const res = UPLOAD_TOKEN.test(token) ? serveVideo(server, 'GET', c.req.header('range'), token) : null
     return res ?? c.text('Not Found', 404)
   })
   app.get('/kuaishou/photos', (c) => c.json({ list: server.db.prepare('SELECT * FROM si_ks_photos ORDER BY created_at, rowid').all() }))
