@@ -28,7 +28,7 @@ const RUNS = [
   { chapter: 2, mib: 200 },
   { chapter: 3, mib: 200 },
   { chapter: 4, mib: 200 },
-  //I2TMP { chapter: 5, mib: 1000 },
+  { chapter: 5, mib: 1000 },
 ]
 
 interface MemoryPeak {
@@ -293,9 +293,9 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
     const rows: Row[] = [
       { benchmark: 'publish-upload', measure: 'upload 200 MiB: bare loop vs upload stage', unit: 'ms', baseline: bareMs, pelumo: stageMs, goal: goal('≤ 1.2×', stageMs <= 1.2 * bareMs), note },
       { benchmark: 'publish-upload', measure: 'bare loop vs whole publish (download → Baijiahao)', unit: 'ms', baseline: bareMs, pelumo: wholeMs, goal: goal('≤ 2.5×', wholeMs <= 2.5 * bareMs), note },
-      // The stage's two parts: the app's fragments, and the stand-in assembling the video on complete.
+      // The stage's two parts: the app's fragments, and the stand-in's complete.
       { benchmark: 'publish-upload', measure: 'bare loop vs the stage\'s fragments (first request → last reply)', unit: 'ms', baseline: bareMs, pelumo: median(fragmentPhases), note },
-      { benchmark: 'publish-upload', measure: 'complete (the stand-in assembles and hashes 200 MiB)', unit: 'ms', baseline: null, pelumo: median(completes), note },
+      { benchmark: 'publish-upload', measure: 'complete (stand-in: fragments checked, hash finished)', unit: 'ms', baseline: null, pelumo: median(completes), note },
     ]
     const rest = idle ?? { heapMiB: NaN, rssMiB: NaN }
     for (const [mib, list] of peaks) {

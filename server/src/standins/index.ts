@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import { join } from 'node:path'
 import type { ServerContext } from '../context.ts'
+import { BAIJIAHAO_BASE_PATH, KUAISHOU_BASE_PATH } from '../outside-contract.ts'
 import { baiduRoutes, baijiahaoRoutes } from './baijiahao/routes.ts'
 import type { StandinEnv } from './handler.ts'
 import { kuaishouOpenRoutes, kuaishouUploadRoutes } from './kuaishou/routes.ts'
@@ -26,10 +27,10 @@ export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   for (const area of ['oss', 'kuaishou']) sweepPartFiles(join(server.env.dataDir, area))
   const app = new Hono<StandinEnv>()
   app.use('*', ossVirtualHost(server, runtime))
-  app.route('/kuaishou', kuaishouOpenRoutes(server, runtime))
+  app.route(KUAISHOU_BASE_PATH, kuaishouOpenRoutes(server, runtime))
   app.route('/api/upload', kuaishouUploadRoutes(server, runtime))
   app.route('/baidu', baiduRoutes(server, runtime))
-  app.route('/baijiahao', baijiahaoRoutes(server, runtime))
+  app.route(BAIJIAHAO_BASE_PATH, baijiahaoRoutes(server, runtime))
   app.route('/oss', ossPathRoutes(server, runtime))
   app.route('/media', mediaRoutes(server, runtime))
   app.route('/', pageRoutes(runtime))

@@ -39,7 +39,7 @@ async function slot(t: TestServer, hooks: StandinHooks): Promise<Slot> {
 const fragmentPath = (s: Slot, id: number) => `/api/upload/fragment?${new URLSearchParams({ fragment_id: String(id), upload_token: s.upload_token })}`
 
 async function send(s: Slot, id: number, body: Buffer): Promise<{ result: number }> {
-  const res = await fetch(s.base + fragmentPath(s, id), { method: 'POST', body, headers: { 'content-type': 'application/octet-stream' } })
+  const res = await fetch(s.base + fragmentPath(s, id), { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': 'application/octet-stream' } })
   return (await res.json()) as { result: number }
 }
 

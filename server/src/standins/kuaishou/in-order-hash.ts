@@ -2,6 +2,9 @@ import { createHash, type Hash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 
+// Large reads: the fold shares the thread pool with the fragments being written.
+const READ_CHUNK = 4 * 1024 * 1024
+
 /**
  * The SHA-256 of an upload's fragments taken in order, folded in while the upload goes on: each
  * fragment is read once, soon after it is stored, so that complete only has the last few left.
@@ -35,14 +38,12 @@ export class InOrderHash {
 
   /** The hash of fragments 0 … count−1; call when they all are stored and no more will come. */
   async digest(count: number): Promise<string> {
-    const t0 = performance.now(); const at = this.folded
     try {
       await this.fold()
     } catch {
       // The fold that was running failed; one more try from where it stopped.
       await this.fold()
     }
-    require('node:fs').appendFileSync('/tmp/i2-dbg.log', `digest ${count}: folded ${at} at start, ${(performance.now()-t0).toFixed(1)} ms\n`)
     if (this.folded !== count) throw new Error(`fragments folded in: ${this.folded} of ${count}`)
     return this.hash.digest('hex')
   }
@@ -61,7 +62,7 @@ export class InOrderHash {
       const id = this.folded
       const next = this.hash.copy()
       this.reading = id
-      for await (const chunk of createReadStream(join(this.dir, String(id)))) next.update(chunk as Buffer)
+      for await (const chunk of createReadStream(join(this.dir, String(id)), { highWaterMark: READ_CHUNK })) next.update(chunk as Buffer)
       this.reading = null
       if (generation !== this.generation) continue
       this.hash = next

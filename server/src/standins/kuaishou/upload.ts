@@ -14,8 +14,8 @@ export const MAX_FRAGMENTS = 1000
 // Videos above 1000 fragments of 10 MiB come in larger fragments; this still takes ~97 GiB.
 export const MAX_FRAGMENT_BYTES = 100 * 1024 * 1024
 
-// Uploads being assembled right now: a second complete, or a late fragment, must not touch them.
-const assembling = new Set<string>()
+// Uploads being completed right now: a second complete, or a late fragment, must not touch them.
+const completing = new Set<string>()
 // The hash of each upload in progress, folded in as its fragments arrive (per server: each reads its own files).
 const hashes = new WeakMap<ServerContext, Map<string, InOrderHash>>()
 
@@ -84,7 +84,7 @@ const tooLarge = () => new KsRefusal(KuaishouError.badSize, `分片过大，单�
 /** The upload, while it still takes fragments: not complete, nor being completed. */
 function takingFragments(server: ServerContext, token: string): UploadRow {
   const upload = findUpload(server, token)
-  if (upload.completed_at !== null || assembling.has(upload.upload_token)) {
+  if (upload.completed_at !== null || completing.has(upload.upload_token)) {
     throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成，不能再上传分片')
   }
   return upload
@@ -145,12 +145,12 @@ export async function receiveFragment(
  */
 export async function completeUpload(server: ServerContext, token: string, count: number): Promise<{ size: number; sha256: string }> {
   const upload = findUpload(server, token)
-  if (upload.completed_at !== null || assembling.has(upload.upload_token)) throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成')
-  assembling.add(upload.upload_token)
+  if (upload.completed_at !== null || completing.has(upload.upload_token)) throw new KsRefusal(KuaishouError.badUploadToken, '上传已完成')
+  completing.add(upload.upload_token)
   try {
     return await complete(server, upload, count)
   } finally {
-    assembling.delete(upload.upload_token)
+    completing.delete(upload.upload_token)
   }
 }
 
