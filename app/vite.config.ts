@@ -2,13 +2,14 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/precompress.ts'
 import { themeColor } from './build/theme-color.ts'
+import { vantIconFont } from './build/vant-icon-font.ts'
 import { vantStyles } from './build/vant-styles.ts'
 import { applySettingDefaults } from './build-settings.ts'
 
 applySettingDefaults()
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), themeColor(), precompress()],
+  plugins: [vue(), vantStyles(), vantIconFont(), themeColor(), precompress()],
   base: '/',
   build: {
     // Android System WebView of the phones we support, not Vite's newer default.

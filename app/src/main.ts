@@ -2,6 +2,8 @@
 // with the module that imports it (build/vant-styles.ts).
 import 'vant/es/style/base.css'
 import './ui/theme.css'
+// With the first stylesheet, so the splash in index.html is drawn before any script has run.
+import './features/launch/splash-page.css'
 import { installZoneErrorHook } from './app/error-hooks'
 
 // Error capture comes before anything else is even evaluated, so a failing module is logged too.

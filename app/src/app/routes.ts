@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import SplashPage from '../features/launch/SplashPage.vue'
 import type { RouteContext, RouteDef } from '../ui/router/app-router'
 import { authGuard, consentCheck } from '../ui/router/guards'
 import { parseDecimalId, safeWebUrl } from '../ui/router/location'
@@ -29,7 +30,8 @@ const inviteProps: Props = ({ query }) => ({ inviteUrl: safeWebUrl(query.inviteU
 
 // The whole table, in matching order; a screen joins by naming its loader.
 const table: RouteRow[] = [
-  { path: '/splash', screen: () => import('../features/launch/SplashPage.vue'), guard: 'consent' },
+  // The first screen comes with the start-up code: it replaces the page's own splash in the same frame.
+  { path: '/splash', screen: async () => SplashPage, guard: 'consent' },
   { path: '/privacy', screen: () => import('../features/launch/PrivacyConsentPage.vue'), guard: null },
   { path: '/home', screen: () => import('../features/account/HomeShell.vue'), guard: 'auth' },
   { path: '/login', screen: () => import('../features/account/LoginPage.vue'), guard: null },

@@ -8,6 +8,13 @@ vi.mock('../platform/kv-box', async () => {
   return { keyValueBoxPort: new MemoryBoxPort() }
 })
 
+// The upgrade checker's code arrives as its own chunk; its fetch fails while this is set.
+let checkerMissing = false
+vi.mock('../features/upgrade/upgrade-checker', async (importOriginal) => {
+  if (checkerMissing) throw new TypeError('Failed to fetch dynamically imported module: /assets/upgrade-checker.js')
+  return importOriginal()
+})
+
 // The backend answers the status each test asks for.
 let status = 401
 const server = await startLocalServer((_req, res) => {
@@ -16,7 +23,8 @@ const server = await startLocalServer((_req, res) => {
 })
 // Set before the settings are first read, so nothing here imports them statically.
 vi.stubEnv('VITE_API_BASE_URL', server.url)
-const { services } = await import('./services')
+const { services, upgradeChecker } = await import('./services')
+const { Toast } = await import('../ui/toast')
 const { gatherDeviceInfo, resetDeviceInfoForTests } = await import('../core/device-info')
 const { keyValueBoxPort } = (await import('../platform/kv-box')) as unknown as { keyValueBoxPort: MemoryBoxPort }
 
@@ -89,10 +97,15 @@ describe('the process-wide backend client', () => {
 })
 
 describe('the wallet store', () => {
-  it('is one for the app, and signing out empties it', async () => {
-    const { walletStore } = await import('./services')
-    const store = walletStore()
-    expect(walletStore()).toBe(store)
+  it('is one for the app, made by the first money screen, and signing out empties it', async () => {
+    const { pinia, walletSlot } = await import('./services')
+    const { walletStoreIn } = await import('../features/wallet/wallet-store')
+    // Until a money screen asks, there is no store to empty, and signing out does not need one.
+    await signedInOnAPage()
+    await services.loginState.logout()
+    expect(walletSlot.store).toBeNull()
+    const store = walletStoreIn(walletSlot, pinia)
+    expect(walletStoreIn(walletSlot, pinia)).toBe(store)
     await signedInOnAPage()
     store.walletInfo = { withdrawCash: '159.70', totalCash: '80.00', singleMaxAmount: '5000.00', agreementSigned: true, mayWithdraw: true, reason: '' }
     store.certLevel = 3
@@ -100,5 +113,29 @@ describe('the wallet store', () => {
     store.recordsTotal = '12.00'
     await services.loginState.logout()
     expect([store.walletInfo, store.certLevel, store.bankBindInfo, store.recordsTotal]).toEqual([null, 1, null, '0.00'])
+  })
+})
+
+describe('the upgrade checker', () => {
+  it('fails its checks like any failure while its code cannot be fetched, and loads it for the next one', async () => {
+    const toasts: string[] = []
+    vi.spyOn(Toast, 'error').mockImplementation((text) => void toasts.push(`error ${text}`))
+    vi.spyOn(Toast, 'success').mockImplementation((text) => void toasts.push(`success ${text}`))
+    const shown = { value: true }
+    checkerMissing = true
+    const asked = server.received.length
+
+    await upgradeChecker.checkOnStart(shown)
+    expect(toasts).toEqual([])
+    await upgradeChecker.checkManually(shown)
+    expect(toasts).toEqual(['error 检查更新失败，请稍后重试'])
+    expect(server.received).toHaveLength(asked)
+
+    // An empty answer is no newer version.
+    checkerMissing = false
+    status = 200
+    await upgradeChecker.checkManually(shown)
+    expect(toasts).toEqual(['error 检查更新失败，请稍后重试', 'success 已是最新版本'])
+    expect(server.received.at(-1)?.url).toBe('/zentaro/pruvo/app/latest.vn')
   })
 })

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { createPinia } from 'pinia'
+import { defineAsyncComponent } from 'vue'
 import type { AppPreferences } from '../core/app-preferences'
 import { AppStorage } from '../core/app-storage'
 import { currentDeviceInfo } from '../core/device-info'
@@ -14,21 +15,21 @@ import { urlLauncherPort } from '../platform/url-launcher'
 import { webViewPort } from '../platform/web-view'
 import { externalOpenerPort } from '../platform/external-opener'
 import { packageInstallerPort } from '../platform/package-installer'
-import { UpgradeChecker } from '../features/upgrade/upgrade-checker'
+import { CHECK_FAILED_TEXT, type UpgradeChecks } from '../features/upgrade/upgrade-key'
+import type { UpgradeChecker } from '../features/upgrade/upgrade-checker'
 import { keyValueBoxPort } from '../platform/kv-box'
 import { appLogger } from '../platform/logger'
 import { AppRouter } from '../ui/router/app-router'
 import { setDefaultRouter } from '../ui/router/page-entry'
-import RouteErrorPage from '../ui/router/RouteErrorPage.vue'
 import { RouteLogger } from '../ui/router/route-logger'
 import { appRoutes } from './routes'
 import { settings } from '../config/settings'
 import { Toast } from '../ui/toast'
 import type { Services } from '../ui/use-services'
-import { privacyAcceptedKey } from '../features/launch/use-privacy-consent-page'
+import { privacyAcceptedKey } from '../features/launch/privacy-key'
 import { createPublishing } from '../features/publish/publishing'
 import { filesPort } from '../platform/files'
-import { defineWalletStore, type WalletStore } from '../features/wallet/wallet-store'
+import type { WalletStoreSlot } from '../features/wallet/wallet-store-slot'
 
 // The one place the process-wide instances are made; everything else is handed them.
 
@@ -38,7 +39,6 @@ let preferences: AppPreferences | null = null
 let storage: AppStorage | null = null
 let api: ApiClient | null = null
 let useLoginState: ReturnType<typeof defineLoginState> | null = null
-let useWallet: ReturnType<typeof defineWalletStore> | null = null
 
 export class PreferencesNotLoadedError extends Error {
   override name = 'PreferencesNotLoadedError'
@@ -54,7 +54,8 @@ const router: AppRouter = new AppRouter({
     isPrivacyAccepted: () => preferences?.getBool(privacyAcceptedKey) === true,
     isSignedIn: () => services.loginState.signedIn,
   }),
-  errorPage: RouteErrorPage,
+  // Shown only for an address that leads nowhere: not worth a place in the start-up bundle.
+  errorPage: defineAsyncComponent(() => import('../ui/router/RouteErrorPage.vue')),
   observers: [new RouteLogger(appLogger)],
   // Back on the last page leaves the app on the phone; a browser tab has nothing to leave to.
   onRootBack: () => {
@@ -108,19 +109,22 @@ export const services: Services = {
     }))
   },
   get loginState(): LoginState {
-    useLoginState ??= defineLoginState({ storage: services.storage, api: services.api, resetUserData: () => walletStore().reset() })
+    useLoginState ??= defineLoginState({ storage: services.storage, api: services.api, resetUserData: () => walletSlot.store?.reset() })
     return useLoginState(pinia)
   },
 }
 
-/** The app's one wallet store, shared by the money screens; sign-out empties it. */
-export function walletStore(): WalletStore {
-  useWallet ??= defineWalletStore({
+/**
+ * The app's one wallet store, shared by the money screens: made by the first of them (its code
+ * loads with them), emptied by sign-out.
+ */
+export const walletSlot: WalletStoreSlot = {
+  deps: {
     get api() {
       return services.api
     },
-  })
-  return useWallet(pinia)
+  },
+  store: null,
 }
 
 /** The publish run, its receipts outbox and the platforms' uploaders. */
@@ -134,15 +138,41 @@ export const publishing = createPublishing(() => ({
   settings,
 }))
 
-/** The upgrade check: automatic once per process from the home shell, manual from the about page. */
-export const upgradeChecker = new UpgradeChecker({
-  get api() {
-    return services.api
-  },
-  get preferences() {
-    return services.preferences
-  },
-  router,
-  toast: Toast,
-  updater: { opener: externalOpenerPort, installer: packageInstallerPort, files: filesPort },
-})
+/**
+ * The upgrade check: automatic once per process from the home shell (after its first frame),
+ * manual from the about page. Its code loads with the first check; code that does not arrive
+ * fails the check like any other failure: silently at start, with the failure toast when asked.
+ */
+let checker: Promise<UpgradeChecker> | undefined
+function loadChecker(): Promise<UpgradeChecker> {
+  return (checker ??= import('../features/upgrade/upgrade-checker').then(
+    ({ UpgradeChecker }) =>
+      new UpgradeChecker({
+        get api() {
+          return services.api
+        },
+        get preferences() {
+          return services.preferences
+        },
+        router,
+        toast: Toast,
+        updater: { opener: externalOpenerPort, installer: packageInstallerPort, files: filesPort },
+      }),
+    (error: unknown) => {
+      // The next check tries again.
+      checker = undefined
+      throw error
+    },
+  ))
+}
+
+export const upgradeChecker: UpgradeChecks = {
+  checkOnStart: (shown) => loadChecker().then((c) => c.checkOnStart(shown), () => {}),
+  checkManually: (shown) =>
+    loadChecker().then(
+      (c) => c.checkManually(shown),
+      () => {
+        if (shown.value) Toast.error(CHECK_FAILED_TEXT)
+      },
+    ),
+}

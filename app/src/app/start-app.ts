@@ -11,9 +11,9 @@ import { uriScheme } from '../ui/router/location'
 import { servicesKey } from '../ui/use-services'
 import RootApp from './RootApp.vue'
 import { publishingKey } from '../features/publish/publishing'
-import { pinia, publishing, services, setPreferences, upgradeChecker, walletStore } from './services'
+import { pinia, publishing, services, setPreferences, upgradeChecker, walletSlot } from './services'
 import { upgradeCheckerKey } from '../features/upgrade/upgrade-key'
-import { walletStoreKey } from '../features/wallet/wallet-store'
+import { walletStoreKey } from '../features/wallet/wallet-store-slot'
 
 export const imageCacheMaxBytes = 104_857_600
 export const imageCacheMaxEntries = 50
@@ -51,7 +51,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     setPreferences(await loadPreferences())
 
     app.use(pinia)
-    app.provide(walletStoreKey, walletStore())
+    app.provide(walletStoreKey, walletSlot)
     const router = services.router
     const appLinks = options.appLinks ?? appLinksPort
     backButtonPort.onBack(() => void router.back())

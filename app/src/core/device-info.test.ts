@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { DevicePort } from '../platform/device/definitions'
-import { currentDeviceInfo, deviceBrand, deviceInfoJson, gatherDeviceInfo, packageName, resetDeviceInfoForTests } from './device-info'
+import { currentDeviceInfo, gatherDeviceInfo, resetDeviceInfoForTests } from './device-info'
 
 function port(isPhysical: boolean, fail?: 'package' | 'device'): DevicePort & { calls: number } {
   return {
@@ -22,10 +22,10 @@ afterEach(() => resetDeviceInfoForTests())
 describe('DeviceInfo', () => {
   it('holds seven members in order, from the two services', async () => {
     await gatherDeviceInfo(port(true))
-    expect(deviceInfoJson()).toBe(
+    // The web bridge sends it as this JSON text, members in this order.
+    expect(JSON.stringify(currentDeviceInfo())).toBe(
       '{"device_id":"TQ3A.230805.001","mod":"Pixel 7","brand":"google","is_virtual":false,"app_os":"android","app_vn":"1.2.0","pkg_name":"com.pelumo.app"}',
     )
-    expect([packageName(), deviceBrand()]).toEqual(['com.pelumo.app', 'google'])
   })
 
   it('marks an emulator as virtual', async () => {
@@ -35,7 +35,7 @@ describe('DeviceInfo', () => {
 
   it.each(['package', 'device'] as const)('stays empty, silently, when the %s service fails', async (fail) => {
     await expect(gatherDeviceInfo(port(true, fail))).resolves.toBeUndefined()
-    expect([currentDeviceInfo(), deviceInfoJson(), packageName(), deviceBrand()]).toEqual([null, '{}', '', ''])
+    expect(currentDeviceInfo()).toBeNull()
   })
 
   it('is gathered once and never changed afterwards', async () => {

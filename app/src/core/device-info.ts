@@ -24,21 +24,9 @@ export async function gatherDeviceInfo(port: DevicePort = devicePort): Promise<v
   }
 }
 
+/** The gathered description; its readers (signing, the web bridge) take it from here through their deps. */
 export function currentDeviceInfo(): DeviceInfo | null {
   return slot
-}
-
-export function packageName(): string {
-  return slot?.pkg_name ?? ''
-}
-
-export function deviceBrand(): string {
-  return slot?.brand ?? ''
-}
-
-/** Compact JSON of the seven members, "{}" while the slot is empty. */
-export function deviceInfoJson(): string {
-  return slot ? JSON.stringify(slot) : '{}'
 }
 
 export function resetDeviceInfoForTests(): void {

@@ -18,7 +18,7 @@ import { yuanToCents } from './wallet/money'
 import { readBankBindInfo, readCertInfo, readIncomeInfo, readIncomePage, readWalletInfo, readWithdrawRecordsPage } from './wallet/models'
 
 const h = await hostileInput()
-const values = jsonValues(h, 1_000)
+const values = jsonValues(h, 20_000)
 
 type Path = (string | number)[]
 

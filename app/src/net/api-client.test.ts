@@ -239,6 +239,19 @@ describe('development diagnostics', () => {
     }
   })
 
+  it('survive a reply nested 20,000 deep: the log line is cut, the caller gets the refusal', async () => {
+    vi.stubEnv('DEV', true)
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000)
+    answer = (res) => replyEncrypted(res, `{"err_code":1001,"err_msg":${deep},"data":{"token":"t-1","n":${deep}}}`)
+    const { client, logger } = makeClient(server.url)
+    // err_msg cannot be written as text, so the refusal carries the default message.
+    await expect(client.get('/zentaro/pruvo/x')).rejects.toEqual(new ApiException('请求失败', 1001))
+    const line = logger.infos.find((l) => l.startsWith('响应数据: ')) ?? ''
+    expect(line).toContain('"token":"***"')
+    expect(line).toContain('…')
+    expect(line.length).toBeLessThan(1_000)
+  })
+
   it('are not printed by a release build', async () => {
     vi.stubEnv('DEV', false)
     answer = (res) => replyEncrypted(res, { err_code: -1 })

@@ -1,5 +1,8 @@
 import { lenientMap } from './json-lenient'
 
+/** What the user reads when the backend could not be reached at all. */
+export const NETWORK_ERROR_MESSAGE = '网络异常，请检查网络连接'
+
 /** An unwrapped backend envelope that reported success. */
 export interface ApiResponse {
   code: number

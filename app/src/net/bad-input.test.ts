@@ -18,8 +18,8 @@ import { ReplyTimestampError, SigningInterceptor, replyTimestamp } from './signi
 const h = await hostileInput()
 const PKG = 'com.pelumo.app'
 const KEY = settings.bodyCipherKey
-/** Replies of any depth a JSON server writes; deeper ones are a finding of their own (see the report of this suite). */
-const DEPTH = 1_000
+/** Deep enough to break anything that walks a reply recursively (JSON.stringify breaks near 5,000). */
+const DEPTH = 20_000
 const values = jsonValues(h, DEPTH)
 const stamps = fc.oneof(fc.constantFrom(0, 1, -1, 1700000000123, Number.MAX_SAFE_INTEGER), fc.integer(), fc.double())
 
@@ -60,7 +60,8 @@ describe('the cipher fed bad input', () => {
 
   it('reads back every JSON text it sealed, whatever the text holds', () => {
     fc.assert(
-      fc.property(h.jsonValueTextOf(h.nestedTextOf([4, 64, DEPTH])), h.hostileText, (text, pkg) => {
+      // toEqual walks both values recursively: this check stays below its own depth limit.
+      fc.property(h.jsonValueTextOf(h.nestedTextOf([4, 64, 1_000])), h.hostileText, (text, pkg) => {
         expect(decryptBody(encryptBody(text, 1700000000123, pkg, KEY), 1700000000123, pkg, KEY)).toEqual(JSON.parse(text))
       }),
       { numRuns: 200 },

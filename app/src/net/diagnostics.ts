@@ -11,15 +11,18 @@ export function diagnosticsEnabled(): boolean {
   return import.meta.env.DEV === true
 }
 
-/** A copy of `value` with the values of secret keys (tokens, SMS codes and secrets) masked, at any depth. */
-export function maskSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskSecrets)
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.has(k.toLowerCase()) ? MASK : maskSecrets(v)
-    return out
-  }
-  return value
+/** Deeper levels are cut: a reply nested thousands deep must not break the hook that logs it. */
+const MAX_DEPTH = 64
+const CUT = '…'
+
+/** A copy of `value` with the values of secret keys (tokens, SMS codes and secrets) masked, cut below `MAX_DEPTH`. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (depth >= MAX_DEPTH) return CUT
+  if (Array.isArray(value)) return value.map((v: unknown) => maskSecrets(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.has(k.toLowerCase()) ? MASK : maskSecrets(v, depth + 1)
+  return out
 }
 
 export function diagnosticText(value: unknown): string {

@@ -29,12 +29,19 @@ export function lenientWholeInt(value: unknown): number | null {
   return typeof value === 'number' && !Number.isInteger(value) ? null : lenientInt(value)
 }
 
-/** Text form: a text as it is, a number or boolean as written, a list or map as its JSON; null when missing. */
+/**
+ * Text form: a text as it is, a number or boolean as written, a list or map as its JSON; null when
+ * missing, and when the value is nested too deep to be written (JSON.stringify's RangeError).
+ */
 export function lenientOptionalText(value: unknown): string | null {
   if (value === undefined || value === null) return null
   if (typeof value === 'string') return value
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
+  if (typeof value !== 'object') return String(value)
+  try {
+    return JSON.stringify(value)
+  } catch {
+    return null
+  }
 }
 
 export function lenientText(value: unknown, fallback = ''): string {

@@ -155,6 +155,12 @@ describe('value readers', () => {
     expect(reader(value)).toBe(expected)
   })
 
+  it('reads a value nested too deep to write as text as missing', () => {
+    const deep = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as unknown
+    expect(lenientFields({ f: deep }).text('f', '请求失败')).toBe('请求失败')
+    expect(lenientFields({ f: deep }).optionalText('f')).toBeNull()
+  })
+
   it('reads a list or nothing', () => {
     expect(lenientList([1, 2])).toEqual([1, 2])
     expect(lenientList({ 0: 1 })).toEqual([])

@@ -1,8 +1,6 @@
 import axios, { AxiosError } from 'axios'
-import { ApiException } from './api-response'
+import { ApiException, NETWORK_ERROR_MESSAGE } from './api-response'
 import type { RequestPhase } from './request-phase'
-
-export const NETWORK_ERROR_MESSAGE = '网络异常，请检查网络连接'
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: '请求参数错误',

@@ -10,7 +10,6 @@ export interface HostileInput {
   bodyText: fc.Arbitrary<string>
   nestedTextOf(depths: readonly number[]): fc.Arbitrary<string>
   jsonValueTextOf(nested: fc.Arbitrary<string>): fc.Arbitrary<string>
-  objectText(keys: readonly string[], value?: fc.Arbitrary<string>): fc.Arbitrary<string>
 }
 
 const HOSTILE = '../../../server/src/fuzz/hostile.ts'
@@ -21,7 +20,7 @@ export async function hostileInput(): Promise<HostileInput> {
 
 /** JSON texts of every type nested at most `maxDepth` deep. */
 function jsonTexts(h: HostileInput, maxDepth: number): fc.Arbitrary<string> {
-  return h.jsonValueTextOf(h.nestedTextOf([4, 64, 1_000, 6_000].filter((d) => d <= maxDepth)))
+  return h.jsonValueTextOf(h.nestedTextOf([4, 64, 1_000, 6_000, 20_000].filter((d) => d <= maxDepth)))
 }
 
 /**
@@ -30,12 +29,4 @@ function jsonTexts(h: HostileInput, maxDepth: number): fc.Arbitrary<string> {
  */
 export function jsonValues(h: HostileInput, maxDepth: number): fc.Arbitrary<unknown> {
   return jsonTexts(h, maxDepth).map((text) => JSON.parse(text) as unknown)
-}
-
-/** A map with the given keys (and others) holding any values, decoded. */
-export function jsonMaps(h: HostileInput, keys: readonly string[], maxDepth: number): fc.Arbitrary<Record<string, unknown>> {
-  return h.objectText(keys, jsonTexts(h, maxDepth)).map((text) => {
-    const value = JSON.parse(text) as unknown
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-  })
 }

@@ -39,6 +39,7 @@ describe('TitleBar', () => {
     const { topBar } = stack(location)
     await flushPromises()
     expect(topBar().find('.van-nav-bar__title').text()).toBe(title)
+    expect(topBar().findAll('[role="heading"]').map((el) => el.text())).toEqual(title ? [title] : [])
     const icon = topBar().find('.title-bar__back svg')
     expect([icon.attributes('data-icon'), icon.attributes('width')]).toEqual(['chevronLeft', '28'])
   })

@@ -39,12 +39,12 @@ interface ActionOutcome<R> {
   onFailure?: (error: unknown) => void
 }
 
-export interface PlainActionSpec<A, R> extends ActionOutcome<R> {
+export interface PlainActionDef<A, R> extends ActionOutcome<R> {
   /** The body, given the steps and the action's argument. */
   run: (steps: ActionSteps, arg: A) => Promise<R>
 }
 
-export interface CheckedActionSpec<A, I, R> extends ActionOutcome<R> {
+export interface CheckedActionDef<A, I, R> extends ActionOutcome<R> {
   /**
    * Input checks before anything starts: shows its own warning and returns undefined to stop,
    * or returns what `run` works with (the trimmed texts, say). Runs only while not busy.
@@ -63,8 +63,8 @@ export type PageAction<A, R> = ((...args: ActionArgs<A>) => Promise<R | undefine
 }
 
 export interface PageActions {
-  action<A, I, R = void>(spec: CheckedActionSpec<A, I, R>): PageAction<A, R>
-  action<A = void, R = void>(spec: PlainActionSpec<A, R>): PageAction<A, R>
+  action<A, I, R = void>(def: CheckedActionDef<A, I, R>): PageAction<A, R>
+  action<A = void, R = void>(def: PlainActionDef<A, R>): PageAction<A, R>
   /** False once the page's scope is disposed. */
   readonly shown: { readonly value: boolean }
 }
@@ -89,29 +89,29 @@ export function usePageActions(toast: ToastPort): PageActions {
     },
   }
 
-  function action<A, I, R>(spec: PlainActionSpec<A, R> | CheckedActionSpec<A, I, R>): PageAction<A, R> {
-    const flags = spec.busy === undefined ? [ref(false)] : Array.isArray(spec.busy) ? [...spec.busy] : [spec.busy as Ref<boolean>]
+  function action<A, I, R>(def: PlainActionDef<A, R> | CheckedActionDef<A, I, R>): PageAction<A, R> {
+    const flags = def.busy === undefined ? [ref(false)] : Array.isArray(def.busy) ? [...def.busy] : [def.busy as Ref<boolean>]
     const isBusy = () => flags.some((f) => f.value)
     const setBusy = (v: boolean) => flags.forEach((f) => (f.value = v))
 
     async function perform(arg: A): Promise<R | undefined> {
-      if (!shown.value || (isBusy() && !spec.overlap)) return undefined
+      if (!shown.value || (isBusy() && !def.overlap)) return undefined
       let input: unknown = arg
-      if ('check' in spec) {
-        input = spec.check(arg)
+      if ('check' in def) {
+        input = def.check(arg)
         if (input === undefined) return undefined
       }
       setBusy(true)
       try {
-        const result = await (spec.run as (steps: ActionSteps, input: unknown) => Promise<R>)(steps, input)
+        const result = await (def.run as (steps: ActionSteps, input: unknown) => Promise<R>)(steps, input)
         if (!shown.value) return undefined
-        if (spec.successToast !== undefined) toast.success(spec.successToast)
-        spec.onSuccess?.(result)
+        if (def.successToast !== undefined) toast.success(def.successToast)
+        def.onSuccess?.(result)
         return result
       } catch (e) {
         if (!shown.value || e instanceof PageClosedError) return undefined
-        spec.onFailure?.(e)
-        toast.error(failureMessage(e, spec.fallback))
+        def.onFailure?.(e)
+        toast.error(failureMessage(e, def.fallback))
         return undefined
       } finally {
         setBusy(false)

@@ -2,7 +2,7 @@
 // the app's files), read from the Hono apps, so a route added there is tried without a change here.
 import fc from 'fast-check'
 import type { Hono } from 'hono'
-import { OSS_BUCKET } from '../outside-contract.ts'
+import { KUAISHOU_AUTH_PAGE_PATH, KUAISHOU_BASE_PATH, OSS_BUCKET } from '../outside-contract.ts'
 import { refusalProblem, type RefusalShape } from '../standins/testhooks/refusals.ts'
 import { ossPutHeaders } from '../standins/testhooks/client.ts'
 import { bodyText, deepText, hostileText, jsonValueText, nestedText } from './hostile.ts'
@@ -23,7 +23,7 @@ export interface StandinRoute {
 /** Whose refusal a path gets; the consent and photo pages answer as pages. */
 export function shapeOf(path: string): RefusalShape {
   if (path.startsWith('/__test/')) return 'hook'
-  if (path === '/kuaishou/oauth2/authorize' || path.startsWith('/kuaishou/photo/')) return 'page'
+  if (path === KUAISHOU_AUTH_PAGE_PATH || path.startsWith(`${KUAISHOU_BASE_PATH}/photo/`)) return 'page'
   if (path.startsWith('/kuaishou/') || path.startsWith('/api/upload/')) return 'kuaishou'
   if (path.startsWith('/baidu/')) return 'baidu'
   if (path.startsWith('/baijiahao/')) return 'baijiahao'

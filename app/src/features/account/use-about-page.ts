@@ -4,7 +4,8 @@ import type { ExternalOpenerPort } from '../../platform/external-opener/definiti
 import { useShownFlag } from '../../ui/page-shown'
 import type { AppRouter } from '../../ui/router/app-router'
 import type { Shown } from '../upgrade/upgrade-checker'
-import { agreementPages, type AgreementKind } from './use-login-page'
+import { agreementLocation, agreementPages } from '../webview/agreement-pages'
+import type { AgreementKind } from './use-login-page'
 
 /** Shown when the phone could not be described. */
 export const FALLBACK_VERSION = '1.0.0'
@@ -31,8 +32,7 @@ export function useAboutPage(deps: AboutPageDeps) {
   const checking = ref(false)
 
   function openAgreement(kind: AgreementKind): void {
-    const { title, path } = agreementPages[kind]
-    void deps.router.push('/webview?' + new URLSearchParams({ url: deps.settings.agreementHost + path, title }))
+    void deps.router.push(agreementLocation(deps.settings.agreementHost, agreementPages[kind]))
   }
 
   /** "检查更新": the check reports through its toasts and dialog; a second tap meanwhile does nothing. */

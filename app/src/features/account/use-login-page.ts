@@ -6,15 +6,11 @@ import { useCountdown } from '../../ui/use-countdown'
 import { settings } from '../../config/settings'
 import type { LoginState } from '../../core/login-state'
 import type { AppLifecyclePort } from '../../platform/app-lifecycle/definitions'
+import { agreementPages, agreementUrl } from '../webview/agreement-pages'
 
 const mobileNumber = /^1\d{10}$/
 
-export const agreementPages = {
-  user: { title: '用户协议', path: '/protocol/UserServiceAgreement.html' },
-  privacy: { title: '隐私政策', path: '/protocol/PrivacyPolicy.html' },
-} as const
-
-export type AgreementKind = keyof typeof agreementPages
+export type AgreementKind = 'user' | 'privacy'
 
 /** What the view does with the keyboard; the controller only says when. */
 export interface KeyboardControl {
@@ -129,8 +125,7 @@ export function useLoginPage(deps: LoginPageDeps) {
 
   function openAgreement(kind: AgreementKind): void {
     const page = agreementPages[kind]
-    const host = (deps.agreementHost ?? settings.agreementHost).replace(/\/+$/, '')
-    void deps.router.pushPage(deps.webPage, { url: host + page.path, title: page.title })
+    void deps.router.pushPage(deps.webPage, { url: agreementUrl(deps.agreementHost ?? settings.agreementHost, page), title: page.title })
   }
 
   return {

@@ -252,8 +252,8 @@ describe('IdentityVerificationPage controller: verifying', () => {
   it('the agreement link opens the real-name agreement in the web page', async () => {
     const s = await open()
     s.page.openAgreement()
-    expect(s.pushed).toEqual([
-      `/webview?title=${encodeURIComponent('实名认证服务协议')}&url=${encodeURIComponent('http://pages.test/protocol/RealNameAuthAgreement.html')}`,
+    expect(s.pushed.map((l) => [l.split('?')[0], Object.fromEntries(new URLSearchParams(l.split('?')[1]))])).toEqual([
+      ['/webview', { title: '实名认证服务协议', url: 'http://pages.test/protocol/RealNameAuthAgreement.html' }],
     ])
   })
 })

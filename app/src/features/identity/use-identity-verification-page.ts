@@ -10,9 +10,9 @@ import { usePageActions } from '../../ui/use-page-action'
 import { keepDigits } from '../account/use-login-page'
 import type { WalletApi } from '../wallet/api'
 import { CERTIFIED } from '../wallet/models'
+import { agreementLocation, agreementPages } from '../webview/agreement-pages'
 import { certify, fetchCertInfo, verifyCertifyCode } from './api'
 
-export const realNameAgreement = { title: '实名认证服务协议', path: '/protocol/RealNameAuthAgreement.html' } as const
 
 export const nameMaxLength = 20
 export const idMaxLength = 18
@@ -134,9 +134,7 @@ export function useIdentityVerificationPage(deps: IdentityVerificationPageDeps) 
   }
 
   function openAgreement(): void {
-    const host = (deps.agreementHost ?? settings.agreementHost).replace(/\/+$/, '')
-    const { title, path } = realNameAgreement
-    void deps.router.push(`/webview?title=${encodeURIComponent(title)}&url=${encodeURIComponent(host + path)}`)
+    void deps.router.push(agreementLocation(deps.agreementHost ?? settings.agreementHost, agreementPages.realName))
   }
 
   void load()

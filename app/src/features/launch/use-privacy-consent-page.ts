@@ -3,10 +3,8 @@ import { showAlert } from '../../ui/dialogs'
 import { stackOf, zoneErrorLabel, type AppLogger } from '../../platform/logger'
 import { useShownFlag } from '../../ui/page-shown'
 import type { AppRouter } from '../../ui/router/app-router'
-
-export const privacyAcceptedKey = 'privacy_accepted'
-export const userAgreementPath = '/protocol/UserServiceAgreement.html'
-export const privacyPolicyPath = '/protocol/PrivacyPolicy.html'
+import { agreementLocation, agreementPages } from '../webview/agreement-pages'
+import { privacyAcceptedKey } from './privacy-key'
 
 export interface ConsentDeps {
   preferences: { setBool(key: string, value: boolean): Promise<void> }
@@ -22,13 +20,8 @@ export function usePrivacyConsentPage(deps: ConsentDeps) {
   const shown = useShownFlag()
   const busy = shallowRef(false)
 
-  function openAgreement(title: string, address: string): void {
-    // Plain concatenation: the agreement addresses hold no "&" or "#".
-    void deps.router.push('/webview?title=' + title + '&url=' + address)
-  }
-
-  const openUserAgreement = () => openAgreement('用户协议', deps.agreementHost + userAgreementPath)
-  const openPrivacyPolicy = () => openAgreement('隐私政策', deps.agreementHost + privacyPolicyPath)
+  const openUserAgreement = () => void deps.router.push(agreementLocation(deps.agreementHost, agreementPages.user))
+  const openPrivacyPolicy = () => void deps.router.push(agreementLocation(deps.agreementHost, agreementPages.privacy))
 
   async function accept(): Promise<void> {
     if (busy.value) return

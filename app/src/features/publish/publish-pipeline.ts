@@ -1,8 +1,9 @@
 import { computed, ref, type ComputedRef } from 'vue'
 import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
+import { lenientMap, lenientOptionalText } from '../../net/json-lenient'
 import type { BaijiahaoPublisher } from './baijiahao-publisher'
-import { sleep as realSleep, type ResultMap, type Sleep } from './fragment-upload'
+import { sleep as realSleep, type Sleep } from './fragment-upload'
 import type { KuaishouUploader } from './kuaishou-uploader'
 import type { KsPublishState } from './ks-publish-state'
 import { percentText } from './progress-text'
@@ -68,16 +69,6 @@ const KS_STEP_TEXT: Record<KsPublishState, { text: string; keepsFraction: boolea
   downloadImage: { text: '正在下载封面（快手）...', keepsFraction: false },
   uploadVideo: { text: '正在上传视频到快手...', keepsFraction: true },
   publish: { text: '正在发布到快手...', keepsFraction: false },
-}
-
-/** A result value's text form; none when absent. */
-function textOf(v: unknown): string | null {
-  if (v === undefined || v === null) return null
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)
-}
-
-function field(map: unknown, key: string): unknown {
-  return typeof map === 'object' && map !== null ? (map as ResultMap)[key] : undefined
 }
 
 class RunAbandoned extends Error {
@@ -165,14 +156,14 @@ export class PublishPipeline {
     })
     this.deps.log(`快手发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1
-    const photoId = textOf(field(result.video_info, 'photo_id'))
-    const error = textOf(result.error_msg)
+    const photoId = lenientOptionalText(lenientMap(result.video_info).photo_id)
+    const error = lenientOptionalText(result.error_msg)
     if (!ok) {
       progress.setProgress(`快手发布失败: ${error ?? '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
     }
     progress.setProgress('正在提交快手发布结果...')
-    const playUrl = textOf(field(result.video_info, 'play_url'))
+    const playUrl = lenientOptionalText(lenientMap(result.video_info).play_url)
     await this.deps.outbox.send(
       withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : error }),
     )
@@ -197,7 +188,7 @@ export class PublishPipeline {
     })
     this.deps.log(`百家号发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1
-    const error = textOf(result.error_msg)
+    const error = lenientOptionalText(result.error_msg)
     if (!ok) {
       progress.setProgress(`百家号发布失败: ${error || '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -206,7 +197,7 @@ export class PublishPipeline {
     await this.deps.outbox.send(
       withValues(
         { video_id: p.videoId, platform: 'bjh', pub_state: ok ? 1 : 2, account_id: p.accountId },
-        { article_id: textOf(result.article_id), nid: textOf(result.nid), err_msg: ok ? null : error },
+        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : error },
       ),
     )
     return ok ? null : `百家号: ${error || '发布失败'}`

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { API_PREFIX } from '@pelumo/protocol'
 import type { ApiClient } from '../../net/api-client'
 import { makeClient, replyEncrypted } from '../../testing/api-client-fixtures'
 import { recordingToast } from '../../testing/fake-services'
 import { intercept } from '../../testing/intercepting-api'
+import { publishTask, taskIds } from '../../testing/publish-run'
 import { until } from '../../testing/until'
 import { startLocalServer, type LocalServer } from '../../testing/local-http-server'
 import { startPublishServer, type PublishServer } from '../../testing/publish-server'
@@ -21,20 +21,6 @@ afterAll(() => server?.close())
 afterEach(() => scope?.stop())
 
 type Api = Pick<ApiClient, 'get' | 'post'>
-
-async function publishBoth(api: Api): Promise<number> {
-  const tasks = await api.post(`${API_PREFIX}task/list`, {})
-  const taskId = (tasks.data as { list: { id: number }[] }).list[0].id
-  await api.post(`${API_PREFIX}task/claim`, { task_id: taskId })
-  await api.post(`${API_PREFIX}publish/auth.agree`, {})
-  const r = await api.post(`${API_PREFIX}publish/video.params`, { user_task_id: taskId, from_plts: ['ks', 'bjh'] })
-  const entry = (r.data as { list: Record<string, Record<string, Record<string, number>>>[] }).list[0]
-  const ks = entry.ks_data.ks_params
-  const bjh = entry.baidu_data.baidu_params
-  await api.post(`${API_PREFIX}publish/video.receipt`, { video_id: ks.video_id, platform: 'ks', pub_state: 1, account_id: ks.account_id, photo_id: 'p1', err_msg: 'success' })
-  await api.post(`${API_PREFIX}publish/video.receipt`, { video_id: bjh.video_id, platform: 'bjh', pub_state: 1, account_id: bjh.account_id, article_id: 'a1', nid: 'n1' })
-  return taskId
-}
 
 function open(api: Api, userTaskId: number) {
   const toast = recordingToast()
@@ -55,7 +41,8 @@ describe('back-fill against the backend', () => {
     const user = await server.signedIn()
     await server.bindAccount(user.userId, 'ks')
     await server.bindAccount(user.userId, 'bjh')
-    const taskId = await publishBoth(user.api)
+    const [taskId] = await taskIds(user.api)
+    await publishTask(user.api, taskId, ['ks', 'bjh'])
 
     const { page, toast, closed, updates } = open(user.api, taskId)
     await until(() => page.loadState.value !== LoadState.loading)
@@ -87,7 +74,8 @@ describe('back-fill against the backend', () => {
     const user = await server.signedIn()
     await server.bindAccount(user.userId, 'ks')
     await server.bindAccount(user.userId, 'bjh')
-    const taskId = await publishBoth(user.api)
+    const [taskId] = await taskIds(user.api)
+    await publishTask(user.api, taskId, ['ks', 'bjh'])
     const { page, toast, closed, updates } = open(user.api, taskId)
     await until(() => page.loadState.value === LoadState.success)
     page.setLink(0, '   ')

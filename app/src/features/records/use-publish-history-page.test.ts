@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { API_PREFIX } from '@pelumo/protocol'
 import type { ApiClient } from '../../net/api-client'
 import { makeClient, replyEncrypted } from '../../testing/api-client-fixtures'
 import { recordingToast } from '../../testing/fake-services'
 import { intercept } from '../../testing/intercepting-api'
+import { publishTask, taskIds } from '../../testing/publish-run'
 import { until } from '../../testing/until'
 import { startLocalServer, type LocalServer } from '../../testing/local-http-server'
 import { startPublishServer, type PublishServer } from '../../testing/publish-server'
@@ -21,24 +21,6 @@ afterAll(() => server?.close())
 afterEach(() => scope?.stop())
 
 type Api = Pick<ApiClient, 'get' | 'post'>
-
-/** The app's own publish run as the backend sees it: claim, agree, parameters, receipt. */
-async function publish(api: Api, taskId: number, platform: 'ks' | 'bjh', ok: boolean): Promise<void> {
-  await api.post(`${API_PREFIX}task/claim`, { task_id: taskId })
-  await api.post(`${API_PREFIX}publish/auth.agree`, {})
-  const r = await api.post(`${API_PREFIX}publish/video.params`, { user_task_id: taskId, from_plts: [platform] })
-  const entry = (r.data as { list: Record<string, { ks_params?: Record<string, number>; baidu_params?: Record<string, number> }>[] }).list[0]
-  const params = platform === 'ks' ? entry.ks_data.ks_params! : entry.baidu_data.baidu_params!
-  const receipt: Record<string, unknown> = { video_id: params.video_id, platform, pub_state: ok ? 1 : 2, account_id: params.account_id }
-  if (platform === 'ks') Object.assign(receipt, ok ? { photo_id: 'p1', err_msg: 'success' } : { err_msg: '上传失败' })
-  else Object.assign(receipt, ok ? { article_id: 'a1', nid: 'n1' } : { err_msg: '封面上传失败' })
-  await api.post(`${API_PREFIX}publish/video.receipt`, receipt)
-}
-
-async function taskIds(api: Api): Promise<number[]> {
-  const r = await api.post(`${API_PREFIX}task/list`, {})
-  return (r.data as { list: { id: number }[] }).list.map((t) => t.id)
-}
 
 function open(api: Api) {
   const toast = recordingToast()
@@ -61,9 +43,9 @@ describe('publish history against the backend', () => {
     await server.bindAccount(user.userId, 'bjh')
     const ids = await taskIds(user.api)
     expect(ids).toHaveLength(10)
-    for (const id of ids) await publish(user.api, id, 'ks', true)
+    for (const id of ids) await publishTask(user.api, id, ['ks'])
     // The newest task: Baijiahao failed after Kuaishou worked.
-    await publish(user.api, ids[9], 'bjh', false)
+    await publishTask(user.api, ids[9], ['bjh'], false)
 
     const { page, posted } = open(user.api)
     await until(() => !page.list.loading.value)

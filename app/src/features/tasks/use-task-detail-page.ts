@@ -10,11 +10,11 @@ import { usePageActions } from '../../ui/use-page-action'
 import type { PublishRunPage } from '../publish/publish-pipeline'
 import { openBaijiahaoBind } from '../third-auth/baijiahao-binding'
 import { useKuaishouBinding } from '../third-auth/kuaishou-binding'
+import { agreementLocation, agreementPages } from '../webview/agreement-pages'
 import { PlatformCode } from './models'
 import { defaultSelection, type TaskDetail } from './task-detail'
 import { agreeToPublishing, checkChapterOrder, claimTask, fetchPublishAuthorised, fetchTaskDetail, type TaskDetailApi } from './task-detail-api'
 
-export const agentPublishAgreement = { title: '用户代发协议', path: '/protocol/AgentPublishAgreement.html' }
 
 export interface TaskDetailPageDeps {
   /** The route id: `user_task_id` of the detail, `task_id` of the claim. */
@@ -133,8 +133,7 @@ export function useTaskDetailPage(deps: TaskDetailPageDeps) {
   }
 
   function openAgreement(): void {
-    const host = (deps.agreementHost ?? settings.agreementHost).replace(/\/+$/, '')
-    void deps.router.push('/webview?' + new URLSearchParams({ url: host + agentPublishAgreement.path, title: agentPublishAgreement.title }))
+    void deps.router.push(agreementLocation(deps.agreementHost ?? settings.agreementHost, agreementPages.agentPublish))
   }
 
   // While a run lasts the page stays: back explains why instead.

@@ -6,6 +6,7 @@ import type { ToastPort } from '../../ui/toast'
 import { readUpgradeInfo, type UpgradeInfo } from './models'
 import { PromptCounters, type PromptPreferences } from './prompt-counters'
 import type { Updater } from './use-upgrade-dialog'
+import { CHECK_FAILED_TEXT } from './upgrade-key'
 
 export const upgradePaths = {
   automatic: `${API_PREFIX}app/upgrade.check`,
@@ -72,7 +73,7 @@ export class UpgradeChecker {
       else await this.offer(info, shown)
     } catch {
       // The call failed, or the dialog's code could not be loaded.
-      if (shown.value) this.deps.toast.error('检查更新失败，请稍后重试')
+      if (shown.value) this.deps.toast.error(CHECK_FAILED_TEXT)
     }
   }
 

@@ -3,13 +3,12 @@ import { settings } from '../../config/settings'
 import type { AppRouter } from '../../ui/router/app-router'
 import type { ToastPort } from '../../ui/toast'
 import { usePageActions } from '../../ui/use-page-action'
+import { agreementLocation, agreementPages } from '../webview/agreement-pages'
 import { applyWithdraw, signAgreement, type WalletApi } from './api'
 import { CERTIFIED, hasBoundCard } from './models'
 import { centsOrZero, centsToYuan, yuanToCents } from './money'
 import { walletIdentity, type IdentitySource } from './wallet-identity'
 import type { WalletStore } from './wallet-store'
-
-export const cooperationAgreement = { title: '合作服务协议', path: '/protocol/Protocol.html' } as const
 
 /** How long the success stays on screen before the page closes. */
 export const closeAfterSuccessMs = 1000
@@ -123,8 +122,7 @@ export function useWithdrawPage(deps: WithdrawPageDeps) {
   }
 
   function openAgreement(): void {
-    const host = (deps.agreementHost ?? settings.agreementHost).replace(/\/+$/, '')
-    void deps.router.push('/webview?' + new URLSearchParams({ url: host + cooperationAgreement.path, title: cooperationAgreement.title }))
+    void deps.router.push(agreementLocation(deps.agreementHost ?? settings.agreementHost, agreementPages.cooperation))
   }
 
   function toggleAgreed(): void {

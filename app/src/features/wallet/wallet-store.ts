@@ -1,11 +1,12 @@
-import { defineStore } from 'pinia'
-import { inject, ref, shallowRef, type InjectionKey } from 'vue'
+import { defineStore, type Pinia } from 'pinia'
+import { inject, ref, shallowRef } from 'vue'
 import { dataAsMap } from '../../net/api-response'
 import { fetchIncomePage, RECORDS_PAGE_SIZE, walletPaths, type IncomeQuery, type WalletApi } from './api'
 import {
   readBankBindInfo, readCertInfo, readIncomeInfo, readWalletInfo,
   type BankBindInfo, type IncomeInfo, type IncomeRecord, type WalletInfo,
 } from './models'
+import { walletStoreKey, type WalletStoreSlot } from './wallet-store-slot'
 
 export interface WalletStoreDeps {
   api: WalletApi
@@ -126,15 +127,18 @@ export function defineWalletStore(deps: WalletStoreDeps) {
 
 export type WalletStore = ReturnType<ReturnType<typeof defineWalletStore>>
 
-export const walletStoreKey: InjectionKey<WalletStore> = Symbol('walletStore')
-
 export class NoWalletStoreError extends Error {
   override name = 'NoWalletStoreError'
 }
 
-/** For views: the app's one wallet store, provided by the start-up. */
+/** The slot's store, made there on first use (with the component's pinia when none is given). */
+export function walletStoreIn(slot: WalletStoreSlot, pinia?: Pinia): WalletStore {
+  return (slot.store ??= defineWalletStore(slot.deps)(pinia))
+}
+
+/** For views: the app's one wallet store, in the slot the start-up provides. */
 export function useWalletStore(): WalletStore {
-  const store = inject(walletStoreKey, null)
-  if (!store) throw new NoWalletStoreError('useWalletStore() needs the wallet store provided under walletStoreKey')
-  return store
+  const slot = inject(walletStoreKey, null)
+  if (!slot) throw new NoWalletStoreError('useWalletStore() needs the wallet store slot provided under walletStoreKey')
+  return walletStoreIn(slot)
 }

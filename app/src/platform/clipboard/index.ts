@@ -1,9 +1,12 @@
 import { isNativeApp } from '../native'
-import { CapacitorClipboard } from './capacitor'
+import { lazyPort } from '../lazy-port'
 import type { ClipboardPort } from './definitions'
 import { WebClipboard } from './web'
 
 export type { ClipboardPort } from './definitions'
 export { ClipboardError } from './definitions'
 
-export const clipboardPort: ClipboardPort = isNativeApp() ? new CapacitorClipboard() : new WebClipboard()
+// The browser's copy stays at hand: it must run while the tap that asked for it still counts.
+export const clipboardPort: ClipboardPort = isNativeApp()
+  ? lazyPort<ClipboardPort>(() => import('./capacitor').then((m) => new m.CapacitorClipboard()), { writeText: true })
+  : new WebClipboard()

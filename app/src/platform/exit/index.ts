@@ -1,8 +1,12 @@
-import { isNativeApp } from '../native'
-import { CapacitorExit } from './capacitor'
+import { pickLazily } from '../lazy-port'
 import type { ExitPort } from './definitions'
-import { WebExit } from './web'
 
 export type { ExitPort } from './definitions'
 
-export const exitPort: ExitPort = isNativeApp() ? new CapacitorExit() : new WebExit()
+export const exitPort: ExitPort = pickLazily<ExitPort>(
+  {
+    capacitor: () => import('./capacitor').then((m) => new m.CapacitorExit()),
+    web: () => import('./web').then((m) => new m.WebExit()),
+  },
+  { exitApp: true },
+)

@@ -1,9 +1,14 @@
-import { isNativeApp } from '../native'
-import { CapacitorFiles } from './capacitor'
+import { pickLazily } from '../lazy-port'
 import type { FilesPort } from './definitions'
-import { WebFiles } from './web'
 
 export type { DownloadOptions, DownloadProgress, FileFragment, FilesPort, RawUpload, RawUploadReply } from './definitions'
 export { FilesError, FileTransferTimeoutError } from './definitions'
 
-export const filesPort: FilesPort = isNativeApp() ? new CapacitorFiles() : new WebFiles()
+// Only publishing and the upgrade download use files: neither is part of the start-up.
+export const filesPort: FilesPort = pickLazily<FilesPort>(
+  {
+    capacitor: () => import('./capacitor').then((m) => new m.CapacitorFiles()),
+    web: () => import('./web').then((m) => new m.WebFiles()),
+  },
+  { tempDir: true, download: true, size: true, fragment: true, readBlob: true, write: true, delete: true, exists: true, list: true, uploadFile: true },
+)

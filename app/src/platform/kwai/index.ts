@@ -1,12 +1,14 @@
 import { settings } from '../../config/settings'
-import { isNativeApp } from '../native'
-import { CapacitorKwai } from './capacitor'
+import { pickLazily } from '../lazy-port'
 import type { KwaiPort } from './definitions'
-import { WebKwai } from './web'
 
 export type { KwaiPort } from './definitions'
 export { KWAI_CODE_KEY, KwaiError } from './definitions'
 
-export const kwaiPort: KwaiPort = isNativeApp()
-  ? new CapacitorKwai()
-  : new WebKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId })
+export const kwaiPort: KwaiPort = pickLazily<KwaiPort>(
+  {
+    capacitor: () => import('./capacitor').then((m) => new m.CapacitorKwai()),
+    web: () => import('./web').then((m) => new m.WebKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId })),
+  },
+  { init: true, auth: true },
+)

@@ -1,8 +1,12 @@
-import { isNativeApp } from '../native'
-import { CapacitorOrientation } from './capacitor'
+import { pickLazily } from '../lazy-port'
 import type { OrientationPort } from './definitions'
-import { WebOrientation } from './web'
 
 export type { AllowedOrientations, OrientationPort } from './definitions'
 
-export const orientationPort: OrientationPort = isNativeApp() ? new CapacitorOrientation() : new WebOrientation()
+export const orientationPort: OrientationPort = pickLazily<OrientationPort>(
+  {
+    capacitor: () => import('./capacitor').then((m) => new m.CapacitorOrientation()),
+    web: () => import('./web').then((m) => new m.WebOrientation()),
+  },
+  { allow: true },
+)

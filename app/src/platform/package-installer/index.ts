@@ -1,10 +1,14 @@
 import { filesPort } from '../files'
-import { isNativeApp } from '../native'
-import { CapacitorPackageInstaller } from './capacitor'
+import { pickLazily } from '../lazy-port'
 import type { PackageInstallerPort } from './definitions'
-import { WebPackageInstaller } from './web'
 
 export type { PackageInstallerPlugin, PackageInstallerPort } from './definitions'
 export { PackageInstallError } from './definitions'
 
-export const packageInstallerPort: PackageInstallerPort = isNativeApp() ? new CapacitorPackageInstaller() : new WebPackageInstaller(filesPort)
+export const packageInstallerPort: PackageInstallerPort = pickLazily<PackageInstallerPort>(
+  {
+    capacitor: () => import('./capacitor').then((m) => new m.CapacitorPackageInstaller()),
+    web: () => import('./web').then((m) => new m.WebPackageInstaller(filesPort)),
+  },
+  { install: true },
+)

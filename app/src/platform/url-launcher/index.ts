@@ -1,8 +1,12 @@
-import { isNativeApp } from '../native'
-import { CapacitorUrlLauncher } from './capacitor'
+import { pickLazily } from '../lazy-port'
 import type { UrlLauncherPort } from './definitions'
-import { WebUrlLauncher } from './web'
 
 export type { UrlLauncherPort } from './definitions'
 
-export const urlLauncherPort: UrlLauncherPort = isNativeApp() ? new CapacitorUrlLauncher() : new WebUrlLauncher()
+export const urlLauncherPort: UrlLauncherPort = pickLazily<UrlLauncherPort>(
+  {
+    capacitor: () => import('./capacitor').then((m) => new m.CapacitorUrlLauncher()),
+    web: () => import('./web').then((m) => new m.WebUrlLauncher()),
+  },
+  { canOpen: true },
+)

@@ -4,7 +4,6 @@ import { KUAISHOU_APP_ID } from '../../outside-contract.ts'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { bindTestAccount } from '../../testing/platform-accounts.ts'
 import { paramsFor, publishOn, taskIds } from '../../testing/publish-flow.ts'
-import { PUBLICATION_REWARD_CENTS } from './receipt.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -131,7 +130,6 @@ describe('video receipt', () => {
       expect.objectContaining({ type: 'cps', amount: '1.50', state: '1', title: '推广任务：重回八零：我靠摆摊成了首富 第1章（百家号）' }),
       expect.objectContaining({ type: 'cps', amount: '1.50', state: '1', title: '推广任务：重回八零：我靠摆摊成了首富 第1章（快手）' }),
     ])
-    expect(PUBLICATION_REWARD_CENTS).toBe(150)
   })
 
   it('takes one receipt per handed-out video and refuses others', async () => {
