@@ -5,6 +5,10 @@ import { applySettingDefaults } from './build-settings.ts'
 
 applySettingDefaults()
 
+// The tests model a phone in China, whatever zone the machine running them is in; the workers
+// inherit it.
+process.env.TZ = 'Asia/Shanghai'
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue()],

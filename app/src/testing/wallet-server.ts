@@ -47,17 +47,22 @@ export interface WalletServer {
   addWithdrawals(userId: number, count: number, opts?: { state?: 'paid' | 'failed' | 'review'; daysAgo?: number }): void
   /** Every SMS code the server sends is this one. */
   readonly smsCode: string
+  /** Fixes the server's clock at this instant (ms); null gives it the real time again. */
+  setNow(ms: number | null): void
   close(): Promise<void>
 }
 
 export async function startWalletServer(): Promise<WalletServer> {
   const [{ startTestServer }, { createUserWithToken }, { seedDemoHistory }, fixtures] = await Promise.all([
-    load<{ startTestServer(): Promise<{ server: { context: ServerContextLike }; insideUrl: string; close(): Promise<void> }> }>('testing/test-server.ts'),
+    load<{
+      startTestServer(vars?: Record<string, string>, options?: { now?: () => number }): Promise<{ server: { context: ServerContextLike }; insideUrl: string; close(): Promise<void> }>
+    }>('testing/test-server.ts'),
     load<{ createUserWithToken(ctx: unknown, opts?: { phone?: string; identities?: number[] }): { userId: number; token: string } }>('testing/users.ts'),
     load<{ seedDemoHistory(ctx: unknown, userId: number): void }>('backend/demo-seed.ts'),
     load<Fixtures>('testing/withdraw-fixtures.ts'),
   ])
-  const server = await startTestServer()
+  let fixedNow: number | null = null
+  const server = await startTestServer({}, { now: () => fixedNow ?? Date.now() })
   const context = server.server.context
   let phones = 0
   return {
@@ -65,6 +70,9 @@ export async function startWalletServer(): Promise<WalletServer> {
     context,
     fixtures,
     smsCode: '123456',
+    setNow(ms) {
+      fixedNow = ms
+    },
     async account(opts = {}) {
       const phone = `1360000${String(1000 + ++phones).slice(-4)}`
       const { userId, token } = createUserWithToken(context, { phone, identities: opts.identities })

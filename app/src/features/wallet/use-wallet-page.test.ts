@@ -13,17 +13,18 @@ import type { DateRange } from './wallet-dates'
 import { defineWalletStore } from './wallet-store'
 import { until } from '../../testing/until'
 
+// 2026-05-20 12:00 in China, on the phone and on the server alike.
+const NOW = new Date(Date.UTC(2026, 4, 20, 4, 0, 0))
+
 let server: WalletServer
 beforeAll(async () => {
   server = await startWalletServer()
+  server.setNow(NOW.getTime())
 })
 afterAll(() => server?.close())
 
 let scope: EffectScope | undefined
 afterEach(() => scope?.stop())
-
-// 2026-05-20 12:00 on the phone's calendar.
-const NOW = new Date(2026, 4, 20, 12, 0, 0)
 
 interface OpenOptions {
   history?: boolean
@@ -59,7 +60,7 @@ async function open(opts: OpenOptions = {}) {
       router,
       toast,
       onTop,
-      now: () => opts.now ?? new Date(),
+      now: () => opts.now ?? NOW,
       pickDateRange: async (request) => {
         pickRequests.push(request)
         return opts.pick ? opts.pick(request) : undefined
@@ -75,17 +76,12 @@ async function open(opts: OpenOptions = {}) {
   return { account, api, store, toast, pushed, alerts, pickRequests, onTop, page, login, recordsCalls }
 }
 
-const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate()
-
 describe('WalletPage controller: opening', () => {
   it('loads wallet, earnings and the first records page of the last 30 days, every kind', async () => {
     const s = await open()
     expect(s.store.walletInfo?.withdrawCash).toBe('159.70')
     expect(s.store.incomeInfo).not.toBeNull()
-    const today = new Date()
-    expect(s.recordsCalls()).toEqual([{
-      identity: 1, page: 1, page_size: 20, types: [], start_date: ymd(new Date(today.getTime() - 30 * 24 * 3600_000)), end_date: ymd(today),
-    }])
+    expect(s.recordsCalls()).toEqual([{ identity: 1, page: 1, page_size: 20, types: [], start_date: 20260420, end_date: 20260520 }])
     expect(s.store.records).toHaveLength(20)
     expect(s.page.list.finished.value).toBe(false)
     expect(s.page.showTotal.value).toBe(false)
@@ -111,7 +107,7 @@ describe('WalletPage controller: opening', () => {
     const page = scope.run(() =>
       useWalletPage({
         store, login: { selectedIdentity: 1, profile: null }, router: { push: async () => undefined, openDialog: async () => undefined },
-        toast: recordingToast(), onTop: ref(true), pickDateRange: async () => undefined,
+        toast: recordingToast(), onTop: ref(true), pickDateRange: async () => undefined, now: () => NOW,
       }),
     )!
     await until(() => !page.list.loading.value)
@@ -149,12 +145,11 @@ describe('WalletPage controller: tabs, kinds and dates', () => {
     const s = await open()
     s.page.selectTab(tab)
     await until(() => !s.page.list.loading.value)
-    const today = ymd(new Date())
-    expect(s.recordsCalls().at(-1)).toMatchObject({ page: 1, types, start_date: today, end_date: today })
+    expect(s.recordsCalls().at(-1)).toMatchObject({ page: 1, types, start_date: 20260520, end_date: 20260520 })
     expect(s.page.kindOptions.value.map((o) => o.text)).toEqual(options)
     expect(s.page.kindText.value).toBe(kindText)
     expect(s.page.showTotal.value).toBe(true)
-    expect(s.page.dateBoxText.value).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(s.page.dateBoxText.value).toBe('2026-05-20')
   })
 
   it('tab 0 offers every kind; picking one asks for it alone and shows the total; "全部" undoes it', async () => {
@@ -199,6 +194,57 @@ describe('WalletPage controller: tabs, kinds and dates', () => {
     s.page.selectTab(0)
     expect(s.recordsCalls()).toHaveLength(calls)
     expect(s.page.chosenRange.value).toBeNull()
+  })
+})
+
+describe('WalletPage controller: the days are China\'s at every hour, on a phone in China or in UTC', () => {
+  // Around China's midnight (16:00 UTC) and UTC's; the record was earned 20 minutes earlier.
+  const instants: [string, number, number, string][] = [
+    ['23:30 in China', Date.UTC(2026, 11, 20, 15, 30), 20261220, '20261120'],
+    ['00:30 in China', Date.UTC(2026, 11, 20, 16, 30), 20261221, '20261121'],
+    ['18:00 UTC', Date.UTC(2026, 11, 20, 18, 0), 20261221, '20261121'],
+    ['23:30 UTC', Date.UTC(2026, 11, 20, 23, 30), 20261221, '20261121'],
+    ['00:30 UTC', Date.UTC(2026, 11, 21, 0, 30), 20261221, '20261121'],
+    ['00:30 in China on 1 March', Date.UTC(2028, 1, 29, 16, 30), 20280301, '20280131'],
+  ]
+  const cases = ['Asia/Shanghai', 'UTC'].flatMap((zone) => instants.map(([when, at, day, monthAgo]) => [zone, when, at, day, monthAgo] as const))
+  const zone = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = zone
+    server.setNow(NOW.getTime())
+  })
+
+  it.each(cases)('in %s at %s', async (tz, _when, at, day, monthAgo) => {
+    process.env.TZ = tz
+    server.setNow(at)
+    const account = await server.account({ history: false })
+    server.context.db
+      .prepare(`INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'cps', '推广任务', 150, ?, ?)`)
+      .run(account.userId, at - 20 * 60_000, at)
+    const store = defineWalletStore({ api: account.api })(createPinia())
+    const requests: DatePickerRequest[] = []
+    scope = effectScope()
+    const page = scope.run(() =>
+      useWalletPage({
+        store, login: { selectedIdentity: 1, profile: null }, router: { push: async () => undefined, openDialog: async () => undefined },
+        toast: recordingToast(), onTop: ref(true), now: () => new Date(at),
+        pickDateRange: async (request) => void requests.push(request),
+      }),
+    )!
+    page.refreshAll()
+    await until(() => !page.list.loading.value && store.incomeInfo !== null)
+    const dayText = `${String(day).slice(0, 4)}-${String(day).slice(4, 6)}-${String(day).slice(6)}`
+    const monthAgoText = `${monthAgo.slice(0, 4)}-${monthAgo.slice(4, 6)}-${monthAgo.slice(6)}`
+    expect([page.dateBoxText.value, store.records.map((r) => r.date.slice(0, 10)), store.incomeInfo?.todayIncome]).toEqual([
+      `${monthAgoText}~${dayText}`, [dayText], '1.50',
+    ])
+
+    page.selectTab(1)
+    await until(() => !page.list.loading.value)
+    expect([page.dateBoxText.value, store.records.length, store.recordsTotal]).toEqual([dayText, 1, '1.50'])
+    await page.pickDateRange()
+    const [y, m, d] = [Math.floor(day / 10000), Math.floor(day / 100) % 100, day % 100]
+    expect([requests[0].today, requests[0].maxDate]).toEqual([new Date(y, m - 1, d), new Date(y, m - 1, d)])
   })
 })
 

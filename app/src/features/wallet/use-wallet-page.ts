@@ -7,7 +7,7 @@ import { failureMessage } from '../../ui/use-page-action'
 import { usePagedList } from '../../ui/use-paged-list'
 import { RECORDS_PAGE_SIZE, type IncomeQuery } from './api'
 import { CERTIFIED, type IncomeRecord } from './models'
-import { dateText, dayOf, defaultRange, oneYearBefore, rangeText, ymdOf, type DateRange } from './wallet-dates'
+import { chinaToday, dateText, defaultRange, oneYearBefore, rangeText, ymdOf, type DateRange } from './wallet-dates'
 import { askToVerify } from './verification-prompt'
 import { walletIdentity, type IdentitySource } from './wallet-identity'
 import type { WalletStore } from './wallet-store'
@@ -74,7 +74,7 @@ export function useWalletPage(deps: WalletPageDeps) {
   const kindText = computed(() => (typeFilter.value ? kindLabel(typeFilter.value) : '全部'))
   const dateBoxText = computed(() => {
     if (chosenRange.value) return rangeText(chosenRange.value)
-    return tab.value === 0 ? rangeText(defaultRange(0, now())) : dateText(now())
+    return tab.value === 0 ? rangeText(defaultRange(0, now())) : dateText(chinaToday(now()))
   })
 
   function query(): IncomeQuery {
@@ -120,7 +120,7 @@ export function useWalletPage(deps: WalletPageDeps) {
   }
 
   async function pickDateRange(): Promise<void> {
-    const today = dayOf(now())
+    const today = chinaToday(now())
     const picked = await deps.pickDateRange({ minDate: oneYearBefore(today), maxDate: today, today, initial: chosenRange.value })
     if (!picked || !shown.value) return
     chosenRange.value = picked

@@ -15,6 +15,8 @@ import { until } from '../../testing/until'
 let server: WalletServer
 beforeAll(async () => {
   server = await startWalletServer()
+  // 12:00 on 20 May in China: the month's earlier days are the 1st to the 19th.
+  server.setNow(Date.UTC(2026, 4, 20, 4, 0, 0))
 })
 afterAll(() => server?.close())
 
@@ -177,6 +179,28 @@ describe('WithdrawPage controller: applying', () => {
     await s.page.submitWithdraw()
     expect(s.toast.shown.at(-1)).toEqual(['error', '每日仅可提现1笔，请明天再来'])
     expect(s.page.amount.value).toBe('10.29')
+  })
+
+  // "全部提现" fills in exactly the limit; the app and the backend must both let it through.
+  it.each([
+    ['exactly the single maximum', 900_000, 0, '5000.00'],
+    ['exactly the whole balance', 1_234, 0, '12.34'],
+    ['a balance of exactly the monthly minimum', 100, 0, '1.00'],
+    ['a balance of exactly 10 yuan at the fourth withdrawal of a month', 1_000, 3, '10.00'],
+  ])('"全部提现" of %s is accepted', async (_name, balance, earlierThisMonth, filled) => {
+    // addWithdrawals takes 100, 101, 102 … cents.
+    const withdrawn = Array.from({ length: earlierThisMonth }, (_, i) => 100 + i).reduce((a, b) => a + b, 0)
+    const s = await open({
+      prepare: (userId) => {
+        ready(balance + withdrawn)(userId)
+        server.addWithdrawals(userId, earlierThisMonth, { state: 'paid', daysAgo: 1 })
+      },
+    })
+    expect(s.store.walletInfo?.mayWithdraw).toBe(true)
+    s.page.fillAll()
+    s.page.agreed.value = true
+    await s.page.submitWithdraw()
+    expect([s.page.amount.value, s.toast.shown]).toEqual([filled, [['success', '提现申请已提交']]])
   })
 
   it('a page closed during the second does not close again', async () => {

@@ -48,6 +48,9 @@ describe('closing the account', () => {
     expect(after.status).toBe(401)
     const closed = t.server.db.prepare('SELECT closed_at FROM users WHERE id = ?').get(userId) as { closed_at: number | null }
     expect(closed.closed_at).not.toBeNull()
+    // The closed account already keeps its tokens out; each token must be ended in its own right too.
+    const tokens = t.server.db.prepare('SELECT revoked_at FROM tokens WHERE user_id = ?').all(userId) as { revoked_at: number | null }[]
+    expect(tokens.map((row) => row.revoked_at)).toEqual([t.clock.now, t.clock.now])
     const again = t.signIn({ phone: '13712345678' })
     expect(again.userId).not.toBe(userId)
     dataOf(await again.client.post('user/update.info', { name: '新账号', avatar: null }))

@@ -87,6 +87,24 @@ describe('withdraw apply', () => {
     expect(n.n).toBe(0)
   })
 
+  // What "全部提现" fills in lands on these limits; each must pass, and leave the rest of the balance.
+  it.each([
+    ['exactly the single maximum', 900_000, 0, 500_000, '4000.00'],
+    ['exactly the whole balance', 1_234, 0, 1_234, '0.00'],
+    ['a balance of exactly the monthly minimum', 100, 0, 100, '0.00'],
+    ['a balance of exactly 10 yuan at the fourth withdrawal of a month', 1_000, 3, 1_000, '0.00'],
+  ])('accepts %s', async (_name, balance, earlierThisMonth, amount, left) => {
+    const { client, userId } = t.signIn()
+    readyToWithdraw(t.server, userId, balance + earlierThisMonth * 100)
+    const earlier = t.server.db.prepare(
+      "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, 100, 'paid', '6217', ?)",
+    )
+    for (let i = 1; i <= earlierThisMonth; i++) earlier.run(userId, t.clock.now - i * DAY_MS)
+    expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 })).withdraw_ability).toEqual({ ability: true, reason: '' })
+    dataOf(await client.post('withdraw/apply', apply(amount)))
+    expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 })).withdraw_cash).toBe(left)
+  })
+
   it('never overdraws when many applications arrive at once', async () => {
     const { client, userId } = t.signIn()
     readyToWithdraw(t.server, userId, 5_000)
@@ -104,6 +122,29 @@ describe('withdraw apply', () => {
     expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
     const n = t.server.db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS s FROM withdrawals WHERE user_id = ?').get(userId) as { s: number }
     expect(n.s).toBe(1_000)
+  })
+
+  it.each([
+    ['UTC', '23:50 and 00:10 the next day in China: both taken', Date.UTC(2025, 2, 15, 15, 50), Date.UTC(2025, 2, 15, 16, 10), true],
+    ['Asia/Shanghai', '23:50 and 00:10 the next day in China: both taken', Date.UTC(2025, 2, 15, 15, 50), Date.UTC(2025, 2, 15, 16, 10), true],
+    ['UTC', '00:10 and 23:50 of one day in China (two UTC days): the second refused', Date.UTC(2025, 2, 15, 16, 10), Date.UTC(2025, 2, 16, 15, 50), false],
+    ['Asia/Shanghai', '00:10 and 23:50 of one day in China: the second refused', Date.UTC(2025, 2, 15, 16, 10), Date.UTC(2025, 2, 16, 15, 50), false],
+  ])('one a day by China\'s calendar on a server in %s, %s', async (tz, _name, first, second, taken) => {
+    const { client, userId } = t.signIn()
+    readyToWithdraw(t.server, userId, 10_000)
+    const [start, zone] = [t.clock.now, process.env.TZ]
+    try {
+      process.env.TZ = tz
+      t.clock.now = first
+      dataOf(await client.post('withdraw/apply', apply(100)))
+      t.clock.now = second
+      const reply = await client.post('withdraw/apply', apply(100))
+      if (taken) dataOf(reply)
+      else expectRefusal(reply, '每日仅可提现1笔，请明天再来')
+    } finally {
+      t.clock.now = start
+      process.env.TZ = zone
+    }
   })
 
   it('asks at least 10 yuan from the fourth withdrawal of a month, and 1 yuan again next month', async () => {
