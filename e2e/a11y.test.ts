@@ -2,7 +2,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
-import { CHROMIUM_ARGS } from './harness.ts'
+import { browserEnv, CHROMIUM_ARGS, useRunClock } from './harness.ts'
 
 const pageOf = (body: string) =>
   `<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>t</title></head><body><main>${body}</main></body></html>`
@@ -12,8 +12,9 @@ describe('the accessibility scan', () => {
   let page: Page
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: process.env.PELUMO_CHROMIUM, args: CHROMIUM_ARGS, timeout: 60_000 })
+    browser = await chromium.launch({ executablePath: process.env.PELUMO_CHROMIUM, args: CHROMIUM_ARGS, env: browserEnv(), timeout: 60_000 })
     page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await useRunClock(page)
   })
   afterAll(async () => {
     await browser?.close()

@@ -23,6 +23,27 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ]
 
+/**
+ * A whole run at a chosen hour (libfaketime, `faketime '2026-12-20 23:30' npm test`): Chromium does
+ * not run under libfaketime, so it starts without it and each phone gets the run's time through
+ * Playwright's clock, which keeps running from there.
+ */
+const FAKED_CLOCK = process.env.FAKETIME !== undefined
+
+export function browserEnv(): Record<string, string> | undefined {
+  if (!FAKED_CLOCK) return undefined
+  const env: Record<string, string> = {}
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && key !== 'LD_PRELOAD' && !key.startsWith('FAKETIME')) env[key] = value
+  }
+  return env
+}
+
+/** Gives the page or context the run's time when the run's clock is faked. */
+export async function useRunClock(target: Page | BrowserContext): Promise<void> {
+  if (FAKED_CLOCK) await target.clock.install({ time: Date.now() })
+}
+
 /** First line of an AppLogger record written by the app's error hooks (zone, framework, platform). */
 const CAUGHT_BY_APP_HOOKS = /^\[(error|exception)\] \| [^|]+ \| (ZoneError|PravixError|PlatformError)$/
 
@@ -101,6 +122,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       colorScheme: 'light',
     })
     context.setDefaultTimeout(WAIT_MS)
+    await useRunClock(context)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: state.insideUrl })
     // The sandbox has no way out: anything not on this machine is refused at once instead of hanging.
     await context.route(
@@ -131,7 +153,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       outsideUrl: started.outsideUrl,
       backend: new BackendHooks(started.insideUrl),
     })
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, timeout: 60_000 })
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, env: browserEnv(), timeout: 60_000 })
     await newPhone()
   })
 

@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decryptBody, encryptBody } from '../server/src/cipher.ts'
-import { CHROMIUM_ARGS, WAIT_MS } from './harness.ts'
+import { browserEnv, CHROMIUM_ARGS, useRunClock, WAIT_MS } from './harness.ts'
 
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url))
 const PKG = 'com.pelumo.app'
@@ -92,8 +92,9 @@ describe('the backend client in Chromium', () => {
     })
     await vite.listen()
     const { port } = vite.httpServer?.address() as AddressInfo
-    browser = await chromium.launch({ executablePath: process.env.PELUMO_CHROMIUM, args: CHROMIUM_ARGS, timeout: 60_000 })
+    browser = await chromium.launch({ executablePath: process.env.PELUMO_CHROMIUM, args: CHROMIUM_ARGS, env: browserEnv(), timeout: 60_000 })
     page = await browser.newPage()
+    await useRunClock(page)
     page.setDefaultTimeout(WAIT_MS)
     await page.goto(`http://127.0.0.1:${port}${PROBE_PAGE}`)
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, undefined, { timeout: 30_000 })
