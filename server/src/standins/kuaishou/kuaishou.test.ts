@@ -59,9 +59,9 @@ async function sendFragments(s: { upload_token: string; endpoint: string }, size
 
 describe('authorisation and code exchange', () => {
   const exchange = (params: Record<string, string>) => post(`${t.outsideUrl}/kuaishou/oauth2/access_token`, new Blob([JSON.stringify(params)], { type: 'application/json' }))
-  const confirm = async (openId = '') => {
-    const res = await fetch(`${t.outsideUrl}/kuaishou/oauth2/authorize/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_id: KUAISHOU_APP_ID, open_id: openId }) })
-    return (await res.json()) as { result: number; code: string; open_id: string; nickname: string }
+  const confirm = async (extra: Record<string, string> = {}) => {
+    const res = await fetch(`${t.outsideUrl}/kuaishou/oauth2/authorize/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_id: KUAISHOU_APP_ID, ...extra }) })
+    return (await res.json()) as { result: number; code?: string; session: string; open_id: string; nickname: string }
   }
 
   it('serves the consent page with its two buttons', async () => {
@@ -76,19 +76,36 @@ describe('authorisation and code exchange', () => {
   it('exchanges the code the page got for a token that opens uploads, once', async () => {
     const given = await confirm()
     expect(given.result).toBe(1)
-    const reply = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code, grant_type: 'authorization_code' })
+    const reply = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code!, grant_type: 'authorization_code' })
     expect(reply).toMatchObject({ result: 1, open_id: given.open_id, nickname: given.nickname, expires_in: expect.any(Number) })
     expect(reply.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/logos\//)
     await start({ access_token: reply.access_token as string, app_id: KUAISHOU_APP_ID })
 
-    const again = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code, grant_type: 'authorization_code' })
+    const again = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code!, grant_type: 'authorization_code' })
     expect(again.result).toBe(KuaishouError.badCode)
   })
 
-  it('keeps the same Kuaishou user when the page remembers its open id', async () => {
+  it('keeps the same Kuaishou user when the page remembers its sign-in', async () => {
     const first = await confirm()
-    const second = await confirm(first.open_id)
+    const second = await confirm({ session: first.session })
     expect([second.open_id, second.nickname]).toEqual([first.open_id, first.nickname])
+  })
+
+  it.each([
+    { name: 'naming the victim’s open id', extra: (victim: { open_id: string }) => ({ open_id: victim.open_id }) },
+    { name: 'naming it beside a sign-in of its own', extra: (victim: { open_id: string }, own: { session: string }) => ({ open_id: victim.open_id, session: own.session }) },
+    { name: 'passing the open id off as a sign-in', extra: (victim: { open_id: string }) => ({ session: victim.open_id }) },
+  ])('gives no code for another user’s account to a page $name', async ({ extra }) => {
+    const victim = await confirm()
+    const own = await confirm()
+    const given = await confirm(extra(victim, own))
+    if (given.result === 1) {
+      const reply = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code!, grant_type: 'authorization_code' })
+      expect(reply.open_id).not.toBe(victim.open_id)
+    } else {
+      expect(given.code).toBeUndefined()
+      expect(given.result).toBe(KuaishouError.badParam)
+    }
   })
 
   it.each([
