@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import { KUAISHOU_APP_ID, KuaishouError } from '../contract.ts'
 import { rawRequest, StandinHooks } from '../testhooks/client.ts'
+import { publishKuaishouWork } from '../../testing/platform-works.ts'
 import { readEnv } from '../../env.ts'
 
 // Test servers run with the default settings.
@@ -301,5 +302,24 @@ describe('publish', () => {
     const [a, b] = await Promise.all([post(url, form('one')), post(url, form('two'))])
     expect([a.result, b.result].sort()).toEqual([1, KuaishouError.alreadyPublished].sort())
     expect(await hooks.photos()).toHaveLength(1)
+  })
+})
+
+describe('photo info', () => {
+  const info = (q: Record<string, string>) => fetch(open('/openapi/photo/info', q), { signal: AbortSignal.timeout(5000) }).then((r) => r.json() as Promise<Reply>)
+
+  it('answers a published work with its author, to any valid token, and no work for an unknown id', async () => {
+    const author = await hooks.ksToken()
+    const other = await hooks.ksToken()
+    const { photoId, playUrl } = await publishKuaishouWork(t.outsideUrl, { access_token: author.access_token, app_id: KUAISHOU_APP_ID, caption: '第1章 好书' })
+    for (const token of [author, other]) {
+      expect(await info({ access_token: token.access_token, app_id: KUAISHOU_APP_ID, photo_id: photoId })).toEqual({
+        result: 1,
+        video_info: { photo_id: photoId, open_id: author.open_id, caption: '第1章 好书', cover: '', play_url: playUrl, create_time: now },
+      })
+    }
+    expect(await info({ access_token: other.access_token, photo_id: photoId })).toMatchObject({ result: 1 })
+    expect(await info({ access_token: author.access_token, photo_id: `${photoId}1` })).toMatchObject({ result: KuaishouError.photoNotFound })
+    expect(await info({ access_token: author.access_token, app_id: 'ks-other', photo_id: photoId })).toMatchObject({ result: KuaishouError.appMismatch })
   })
 })
