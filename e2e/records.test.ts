@@ -35,16 +35,16 @@ describe('publish history and back-fill', () => {
   let newestFirst: number[]
 
   it('a promoter with twelve published tasks sees the first ten, then the rest as the list scrolls', async () => {
-    addNovel(j.server.context.db, EXTRA_NOVEL, 2)
+    addNovel(j.server.context.db, EXTRA_NOVEL, 3)
     promoter = await promoterWithAccounts(j.server.context, j.insideUrl, j.outsideUrl, PHONE)
     const ids = promoter.tasks.map((t) => t.id)
-    expect(ids.length).toBeGreaterThanOrEqual(12)
-    // The oldest only failed, so it cannot be back-filled; the newest went to both platforms.
+    expect(ids.length).toBeGreaterThanOrEqual(13)
+    // The oldest only failed, so it is no record; the newest went to both platforms.
     await publishOn(promoter.client, ids[0]!, 'ks', false)
-    for (const id of ids.slice(1, 11)) await publishOn(promoter.client, id, 'ks', true)
-    await publishOn(promoter.client, ids[11]!, 'ks', true)
-    await publishOn(promoter.client, ids[11]!, 'bjh', true)
-    newestFirst = ids.slice(0, 12).reverse()
+    for (const id of ids.slice(1, 12)) await publishOn(promoter.client, id, 'ks', true)
+    await publishOn(promoter.client, ids[12]!, 'ks', true)
+    await publishOn(promoter.client, ids[12]!, 'bjh', true)
+    newestFirst = ids.slice(1, 13).reverse()
 
     const page = j.page
     await agreeOnFirstStart(j)
@@ -72,9 +72,10 @@ describe('publish history and back-fill', () => {
     await expect.poll(() => cards(page).count()).toBe(12)
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => cards(page).count()).toBe(12)
-    // Only the task that failed everywhere has no "回填".
-    expect(await page.getByRole('button', { name: '回填' }).count()).toBe(11)
-    await expect.poll(() => cards(page).last().getByRole('button', { name: '回填' }).count()).toBe(0)
+    // Every record can be back-filled; the task that failed everywhere is not among them.
+    expect(await page.getByRole('button', { name: '回填' }).count()).toBe(12)
+    const failed = promoter.tasks.find((t) => t.id === ids[0])!
+    expect(await cards(page).filter({ hasText: failed.title }).filter({ hasText: `第${failed.chapter}章/共` }).count()).toBe(0)
   })
 
   it('"回填" shows one card per work; nothing filled is refused; one link is stored exactly', async () => {

@@ -12,7 +12,10 @@ import { createUserWithToken } from './testing/users.ts'
 
 // Listing the endpoints needs no object storage; no handler runs here.
 const endpoints = () =>
-  backendEndpoints({ objectStorage: { issueCredentials: () => { throw new Error('no object storage in this test') } } })
+  backendEndpoints({
+    objectStorage: { issueCredentials: () => { throw new Error('no object storage in this test') } },
+    platformWorks: { kuaishouWork: () => { throw new Error('no platforms in this test') }, baijiahaoArticle: () => { throw new Error('no platforms in this test') } },
+  })
 
 describe('body cipher (server side)', () => {
   it('pads a 16-byte body to two blocks, 44 Base64 characters', () => {

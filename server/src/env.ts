@@ -25,6 +25,8 @@ export interface ServerEnv {
   appOrigins: string[] | null
   /** Processes serving the app and the backend over the same database (1: this process alone). */
   workers: number
+  /** How often the backend looks for unverified receipts due to be checked with the platform again (ms). */
+  receiptCheckMs: number
 }
 
 /** More would only contend for the database's one writer. */
@@ -41,6 +43,13 @@ function workersOf(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 1
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`PELUMO_WORKERS: not a number of processes from 1 to ${MAX_WORKERS}: ${value}`)
+  return n
+}
+
+function receiptCheckMsOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 10_000
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 100 || n > 3_600_000) throw new Error(`PELUMO_RECEIPT_CHECK_MS: not a number of milliseconds from 100 to 3600000: ${value}`)
   return n
 }
 
@@ -78,5 +87,6 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     appOrigins: originsOf(source.PELUMO_APP_ORIGINS),
     workers: workersOf(source.PELUMO_WORKERS),
+    receiptCheckMs: receiptCheckMsOf(source.PELUMO_RECEIPT_CHECK_MS),
   }
 }

@@ -68,7 +68,22 @@ export const KuaishouError = {
   alreadyPublished: 100200109,
   badCode: 100200110,
   badSecret: 100200111,
+  photoNotFound: 100200112,
 } as const
+
+/**
+ * A work by its id, with the token of any account: GET or POST with `access_token`, `photo_id`
+ * (and optionally `app_id`, which must then be the token's). The work of another account is
+ * answered too; its `open_id` names the author.
+ */
+export const KUAISHOU_PHOTO_INFO_PATH = '/kuaishou/openapi/photo/info'
+
+export type KuaishouPhotoInfoReply =
+  | {
+      result: 1
+      video_info: { photo_id: string; open_id: string; caption: string; cover: string; play_url: string; create_time: number }
+    }
+  | { result: number; error_msg: string }
 
 // ---------------------------------------------------------------------------------------------
 // Baidu / Baijiahao
@@ -126,7 +141,22 @@ export const BaijiahaoError = {
   badAuth: 20002,
   badVideo: 20003,
   badCover: 20004,
+  articleNotFound: 20005,
 } as const
+
+/**
+ * An article of the account, by its id: POST JSON {auth_code, access_token, article_id}. Another
+ * account's article is not found. The reply is Baijiahao's {"errno", "errmsg", "data"}.
+ */
+export const BAIJIAHAO_ARTICLE_INFO_PATH = '/baijiahao/builderinner/open/resource/article/info'
+
+export interface BaijiahaoArticleInfo {
+  article_id: string
+  nid: string
+  title: string
+  status: 'publish'
+  create_time: number
+}
 
 // ---------------------------------------------------------------------------------------------
 // Object storage

@@ -2,6 +2,8 @@ import { serve, type ServerType } from '@hono/node-server'
 import { Hono } from 'hono'
 import type { AddressInfo } from 'node:net'
 import { backendEndpoints } from './backend/index.ts'
+import { httpPlatformWorks } from './backend/publish/platform-works.ts'
+import { startReceiptChecks, type ReceiptChecker } from './backend/publish/work-check.ts'
 import { backendTestHooks } from './backend/testhooks.ts'
 import { seedDatabase } from './db/seed.ts'
 import { openDatabase } from './db/index.ts'
@@ -48,7 +50,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   inside.route('/__test/backend', backendTestHooks(context))
   // The backend's outside world here is the stand-ins.
   const objectStorage = { issueCredentials: (ttlMs: number) => issueOssCredentials(context, ttlMs) }
-  inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints({ objectStorage })))
+  const platformWorks = httpPlatformWorks(context)
+  inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints({ objectStorage, platformWorks })))
   // The built app; every address that is no file falls back to the app's page.
   inside.get('*', appFiles(env.appDistDir))
 
@@ -59,6 +62,7 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   outside.route('/', standinRoutes(context))
 
   const listeners: ServerType[] = []
+  let receiptChecks: ReceiptChecker | null = null
   const listen = (app: Hono, port: number) =>
     new Promise<number>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, port, hostname: env.host }, (info: AddressInfo) => resolve(info.port))
@@ -81,9 +85,12 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
       if (env.outsideUrl.endsWith(':0')) env.outsideUrl = `http://${env.host}:${outsidePort}`
       env.port = insidePort
       env.outsidePort = outsidePort
+      // The backend's processes re-check unverified receipts; each due one is claimed in the database.
+      if (which.inside) receiptChecks = startReceiptChecks(context, platformWorks, env.receiptCheckMs)
       return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}` }
     },
     async close() {
+      await receiptChecks?.stop()
       await Promise.all(
         listeners.map(
           (s) =>

@@ -4,6 +4,7 @@ import { appEndpoints } from './app/routes.ts'
 import { authEndpoints } from './auth/routes.ts'
 import { incomeEndpoints } from './income/routes.ts'
 import { inviteEndpoints } from './invite/routes.ts'
+import type { PlatformWorks } from './publish/platform-works.ts'
 import { publishEndpoints } from './publish/routes.ts'
 import { smsEndpoints } from './sms/routes.ts'
 import { taskEndpoints } from './task/routes.ts'
@@ -14,6 +15,8 @@ import { withdrawEndpoints } from './withdraw/routes.ts'
 /** What the backend uses of the outside world; the server hands in the stand-ins' side. */
 export interface BackendPorts {
   objectStorage: ObjectStoragePort
+  /** The platforms' look-ups of published works, with each account's own token. */
+  platformWorks: PlatformWorks
 }
 
 /**
@@ -27,7 +30,7 @@ export function backendEndpoints(ports: BackendPorts): Endpoint[] {
     ...authEndpoints(),
     ...userEndpoints(),
     ...taskEndpoints(ports.objectStorage),
-    ...publishEndpoints(),
+    ...publishEndpoints(ports.platformWorks),
     ...thirdAuthEndpoints(),
     ...incomeEndpoints(),
     ...withdrawEndpoints(),

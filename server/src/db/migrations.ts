@@ -3,11 +3,12 @@ import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
 import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
 import { incomeMigration } from '../backend/income/migration.ts'
-import { publicationsMigration, publishAgreementsMigration } from '../backend/publish/migration.ts'
-import { thirdAuthMigration } from '../backend/third-auth/migration.ts'
+import { publicationsMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
+import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
 import { withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
 import { smsCodeTriesMigration } from '../backend/sms/migration.ts'
+import { historySuccessesMigration } from './history-successes-migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -25,6 +26,9 @@ export const migrations: Migration[] = [
   releaseChecksumMigration,
   readPathsMigration,
   smsCodeTriesMigration,
+  receiptChecksMigration,
+  historySuccessesMigration,
+  onePromoterPerAccountMigration,
 ]
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './index.ts'
 import { migrations } from './migrations.ts'
+import { historySuccessesMigration } from './history-successes-migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
 
 // What the triggers keep is held against the same figure worked out the slow way from the rows,
@@ -26,18 +27,18 @@ const countedEarners = (db: Db) =>
 const keptEarners = (db: Db) =>
   Object.fromEntries(rowsOf<{ chapter_id: number; n: number }>(db, 'SELECT chapter_id, n FROM chapter_earners WHERE n <> 0').map((r) => [r.chapter_id, r.n]))
 
-/** Each account's history line the slow way: its first success by (created_at, id), else its latest try. */
+/** Each account's history line the slow way: its first standing success by (created_at, id); none without one. */
 function expectedPicks(db: Db): Record<string, number> {
-  const picks: Record<string, { id: number; ok: boolean }> = {}
-  const rows = rowsOf<{ id: number; user_task_id: number; platform: string; account_id: number | null; account_nickname: string; pub_state: number }>(
+  const picks: Record<string, number> = {}
+  const rows = rowsOf<{ id: number; user_task_id: number; platform: string; account_id: number | null; account_nickname: string; pub_state: number; work_check: string }>(
     db,
-    'SELECT id, user_task_id, platform, account_id, account_nickname, pub_state FROM publications ORDER BY created_at, id',
+    'SELECT id, user_task_id, platform, account_id, account_nickname, pub_state, work_check FROM publications ORDER BY created_at, id',
   )
   for (const r of rows) {
     const key = `${r.user_task_id}/${r.platform}/${r.account_id ?? r.account_nickname}`
-    if (!picks[key]?.ok) picks[key] = { id: r.id, ok: r.pub_state === 1 }
+    if (picks[key] === undefined && r.pub_state === 1 && r.work_check !== 'rejected') picks[key] = r.id
   }
-  return Object.fromEntries(Object.entries(picks).map(([k, v]) => [k, v.id]))
+  return picks
 }
 const keptPicks = (db: Db) =>
   Object.fromEntries(
@@ -140,6 +141,7 @@ describe('what the database keeps for the busiest reads', () => {
         at: fc.integer({ min: 0, max: 5 }),
       }),
       fc.record({ kind: fc.constantFrom('flip' as const, 'drop' as const), nth: fc.nat() }),
+      fc.record({ kind: fc.constant('check' as const), nth: fc.nat(), check: fc.constantFrom('none', 'confirmed', 'unverified', 'rejected') }),
     )
     replay(
       db,
@@ -147,6 +149,7 @@ describe('what the database keeps for the busiest reads', () => {
       (o) => {
         if (o.kind === 'add') add.run(o.task, o.platform, o.account[0], o.account[1], o.ok ? 1 : 2, o.at * 1000)
         else if (o.kind === 'flip') db.prepare('UPDATE publications SET pub_state = 3 - pub_state WHERE id = ?').run(nthId(db, 'publications', o.nth))
+        else if (o.kind === 'check') db.prepare('UPDATE publications SET work_check = ? WHERE id = ?').run(o.check, nthId(db, 'publications', o.nth))
         else db.prepare('DELETE FROM publications WHERE id = ?').run(nthId(db, 'publications', o.nth))
       },
       keptPicks,
@@ -198,6 +201,17 @@ describe('what the database keeps for the busiest reads', () => {
     expect(keptPicks(db)).toEqual({ '1/ks/7': 2, '1/bjh/b': 5 })
     expect(keptDays(db)).toEqual(expectedDays(db))
     expect(keptDays(db)).toHaveLength(2)
+    db.close()
+  })
+
+  it('drops the history lines of failures from what a database already had, when receipts get checked', () => {
+    const { db } = freshDb('before')
+    for (const m of migrations.filter((m) => m.name >= readPathsMigration.name && m.name < historySuccessesMigration.name)) db.exec(m.sql)
+    db.exec(`INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at) VALUES
+        (1, 1, 'ks', 7, 'a', 2, 1), (1, 1, 'ks', 7, 'a', 1, 2), (1, 1, 'ks', 7, 'a', 1, 3), (1, 1, 'bjh', NULL, 'b', 2, 1), (1, 1, 'bjh', NULL, 'b', 2, 4);`)
+    expect(keptPicks(db)).toEqual({ '1/ks/7': 2, '1/bjh/b': 5 })
+    db.exec(historySuccessesMigration.sql)
+    expect(keptPicks(db)).toEqual({ '1/ks/7': 2 })
     db.close()
   })
 })

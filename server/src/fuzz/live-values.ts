@@ -3,6 +3,7 @@
 import type { ServerEnv } from '../env.ts'
 import { BAIDU_CLIENT_ID, KUAISHOU_APP_ID, OSS_BUCKET } from '../outside-contract.ts'
 import { StandinHooks } from '../standins/testhooks/client.ts'
+import { publishBaijiahaoWork, publishKuaishouWork } from '../testing/platform-works.ts'
 
 /** Values by parameter name ("@" names are the bucket's credentials, "*" a path's tail). */
 export type LiveValues = Record<string, string[]>
@@ -15,6 +16,9 @@ export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuais
   const bjh = await hooks.bjhToken()
   const baiduCode = await hooks.baiduCode('fuzz-state')
   const oss = await hooks.ossCredentials()
+  // A real work on each platform, so that the look-ups get past "not found".
+  const photo = await publishKuaishouWork(outsideUrl, { access_token: ks.access_token, app_id: KUAISHOU_APP_ID })
+  const article = await publishBaijiahaoWork(outsideUrl, { auth_code: bjh.auth_code, access_token: bjh.access_token, video_url: `${outsideUrl}/media/videos/portrait-1.mp4` })
   return {
     access_token: [ks.access_token, bjh.access_token],
     app_id: [KUAISHOU_APP_ID],
@@ -29,6 +33,8 @@ export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuais
     ttl_ms: ['60000'],
     code: [ksCode.code, baiduCode.code],
     open_id: [ks.open_id],
+    photo_id: [photo.photoId],
+    article_id: [article.articleId],
     upload_token: [start.upload_token],
     token: [start.upload_token],
     grant_type: ['authorization_code'],
@@ -65,5 +71,5 @@ export const KEY_NAMES = [
   'access_token', 'app_id', 'app_secret', 'code', 'grant_type', 'upload_token', 'fragment_id', 'fragment_count', 'caption', 'open_id',
   'client_id', 'client_secret', 'state', 'redirect_uri', 'bridge', 'session', 'auth_code', 'title', 'video_url', 'cover_images',
   'is_original', 'use_auto_cover', 'tag', 'page', 'kind', 'detail', 'endpoint', 'since', 'action', 'match', 'times', 'phone', 'ttl_ms',
-  'usage', 'platform', 'user_task_id',
+  'usage', 'platform', 'user_task_id', 'photo_id', 'article_id',
 ]

@@ -36,7 +36,10 @@ export function channelEndpoints(): Endpoint[] {
   const listingOnly = () => {
     throw new Error('listing only')
   }
-  return backendEndpoints({ objectStorage: { issueCredentials: listingOnly } })
+  return backendEndpoints({
+    objectStorage: { issueCredentials: listingOnly },
+    platformWorks: { kuaishouWork: listingOnly, baijiahaoArticle: listingOnly },
+  })
 }
 
 export class BadInputRun {

@@ -27,7 +27,13 @@ const cases: Case[] = [
   { name: 'a start_upload with a broken escape', shape: 'kuaishou', path: '/kuaishou/openapi/photo/start_upload?access_token=%E0%A4%A&app_id=x', init: () => ({ method: 'POST' }), code: KuaishouError.badToken },
   { name: 'a fragment id of 1e3', shape: 'kuaishou', path: '/api/upload/fragment?fragment_id=1e3&upload_token=x', init: () => ({ method: 'POST', body: 'x' }) },
   { name: 'a complete with a fragment count of 99999999999999999999', shape: 'kuaishou', path: '/api/upload/complete?fragment_count=99999999999999999999&upload_token=x', init: () => ({ method: 'POST' }) },
+  { name: 'a photo look-up without a photo id', shape: 'kuaishou', path: '/kuaishou/openapi/photo/info?access_token=x', code: KuaishouError.badParam },
+  { name: 'a photo look-up with an unknown token', shape: 'kuaishou', path: '/kuaishou/openapi/photo/info?access_token=x&photo_id=1', code: KuaishouError.badToken },
+  { name: 'a look-up of a photo that does not exist', shape: 'kuaishou', path: '/kuaishou/openapi/photo/info', init: async () => json(JSON.stringify({ access_token: (await standins.hooks.ksToken()).access_token, photo_id: '5123' })), code: KuaishouError.photoNotFound },
+  { name: 'a consent that names the user', shape: 'kuaishou', path: '/kuaishou/oauth2/authorize/confirm', init: () => json(JSON.stringify({ app_id: KUAISHOU_APP_ID, open_id: 'someone' })), code: KuaishouError.badParam },
   // Baijiahao
+  { name: 'an article look-up whose article id is a number', shape: 'baijiahao', path: '/baijiahao/builderinner/open/resource/article/info', init: async () => json(await bjhBody({ article_id: 5 })), code: BaijiahaoError.badParam },
+  { name: 'a look-up of an article that does not exist', shape: 'baijiahao', path: '/baijiahao/builderinner/open/resource/article/info', init: async () => json(await bjhBody({ article_id: '4123' })), code: BaijiahaoError.articleNotFound },
   { name: 'a publish whose video address has a broken escape', shape: 'baijiahao', path: '/baijiahao/builderinner/open/resource/video/publish', init: async () => json(await bjhBody({ video_url: `${standins.t.outsideUrl}/media/videos/%E0%A4%A.mp4` })), code: BaijiahaoError.badVideo },
   { name: 'a publish whose cover address has a broken escape', shape: 'baijiahao', path: '/baijiahao/builderinner/open/resource/video/publish', init: async () => json(await bjhBody({ cover_images: `${standins.t.outsideUrl}/oss/pelumo-covers/%zz.jpg` })), code: BaijiahaoError.badCover },
   { name: 'a publish whose body is null', shape: 'baijiahao', path: '/baijiahao/builderinner/open/resource/video/publish', init: () => json('null'), code: BaijiahaoError.badParam },

@@ -1,5 +1,6 @@
 import { expect } from 'vitest'
 import type { ChannelClient } from './channel-client.ts'
+import { publishBaijiahaoWork, publishKuaishouWork } from './platform-works.ts'
 
 // The app's publish run as the backend sees it: claim, agree, parameters, one receipt per platform.
 
@@ -17,7 +18,10 @@ export async function paramsFor(client: ChannelClient, taskId: number, platforms
   return data.list[0]!
 }
 
-/** Publishes the task on one platform with the given outcome; gives the receipt body sent. */
+/**
+ * Publishes the task on one platform with the given outcome, a success as a real work on the
+ * platform (the stand-ins, at the origin of the handed-out video); gives the receipt body sent.
+ */
 export async function publishOn(client: ChannelClient, taskId: number, platform: 'ks' | 'bjh', ok: boolean, link = '') {
   const entry = await paramsFor(client, taskId, [platform])
   const params = platform === 'ks' ? entry.ks_data?.ks_params : entry.baidu_data?.baidu_params
@@ -28,8 +32,16 @@ export async function publishOn(client: ChannelClient, taskId: number, platform:
     pub_state: ok ? 1 : 2,
     account_id: params!.account_id,
   }
-  if (platform === 'bjh' && ok) Object.assign(receipt, { article_id: 'a1', nid: 'n1' })
-  if (platform === 'ks' && ok) Object.assign(receipt, { photo_id: 'p1', composition_url: link })
+  const p = params as Record<string, string>
+  const outsideUrl = new URL(p.video_url!).origin
+  if (platform === 'bjh' && ok) {
+    const work = await publishBaijiahaoWork(outsideUrl, { auth_code: p.auth_code!, access_token: p.access_token!, video_url: p.video_url! })
+    Object.assign(receipt, { article_id: work.articleId, nid: work.nid })
+  }
+  if (platform === 'ks' && ok) {
+    const work = await publishKuaishouWork(outsideUrl, { access_token: p.access_token!, app_id: p.app_id! })
+    Object.assign(receipt, { photo_id: work.photoId, composition_url: link })
+  }
   if (platform === 'ks') receipt.err_msg = ok ? 'success' : '上传失败'
   else if (!ok) receipt.err_msg = '封面上传失败'
   await client.ok('POST', 'publish/video.receipt', receipt)

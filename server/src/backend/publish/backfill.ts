@@ -21,7 +21,7 @@ function worksOf(server: ServerContext, userTaskId: number): WorkRow[] {
   return server.db
     .prepare(
       `SELECT id, platform, account_nickname, composition_url, created_at FROM publications
-       WHERE user_task_id = ? AND pub_state = 1 ORDER BY created_at, id`,
+       WHERE user_task_id = ? AND pub_state = 1 AND work_check <> 'rejected' ORDER BY created_at, id`,
     )
     .all(userTaskId) as WorkRow[]
 }

@@ -49,3 +49,21 @@ CREATE INDEX publications_task ON publications(user_task_id, created_at);
 CREATE INDEX publications_user ON publications(user_id, created_at);
 `,
 }
+
+// Whether the platform holds each receipt's work (see work-check.ts), and the receipts still to be
+// asked about again. Receipts from before keep 'none': they were settled under the old rule.
+export const receiptChecksMigration: Migration = {
+  name: '040-receipt-checks',
+  sql: `
+ALTER TABLE publications ADD COLUMN work_check TEXT NOT NULL DEFAULT 'none'
+  CHECK (work_check IN ('none', 'confirmed', 'unverified', 'rejected'));
+
+CREATE TABLE receipt_checks (
+  publication_id INTEGER PRIMARY KEY REFERENCES publications(id),
+  tries INTEGER NOT NULL,
+  next_at INTEGER NOT NULL,
+  last_problem TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX receipt_checks_due ON receipt_checks(next_at);
+`,
+}

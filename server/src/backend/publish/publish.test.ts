@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KUAISHOU_APP_ID } from '../../outside-contract.ts'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { bindTestAccount } from '../../testing/platform-accounts.ts'
+import { publishKuaishouWork } from '../../testing/platform-works.ts'
 import { paramsFor, publishOn, taskIds } from '../../testing/publish-flow.ts'
 
 let t: BackendTest
@@ -170,7 +171,10 @@ describe('video receipt', () => {
     const [id] = await taskIds(client)
     const first = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
     const second = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
-    const receipt = (p: Record<string, unknown>, pubState: number) => ({ video_id: p.video_id, platform: 'ks', pub_state: pubState, account_id: p.account_id })
+    const work = await publishKuaishouWork(t.server.env.outsideUrl, first as { access_token: string; app_id: string })
+    const receipt = (p: Record<string, unknown>, pubState: number) => ({
+      video_id: p.video_id, platform: 'ks', pub_state: pubState, account_id: p.account_id, ...(pubState === 1 ? { photo_id: work.photoId } : {}),
+    })
     dataOf(await client.post('publish/video.receipt', receipt(first, 1)))
     dataOf(await client.post('publish/video.receipt', receipt(second, 2)))
     expect((await statesOf(client, id!))[0]).toEqual({ platform: 'ks', state: 1, fail_count: 0 })

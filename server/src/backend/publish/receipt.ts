@@ -1,14 +1,11 @@
 import { ERR_CODE } from '@pelumo/protocol'
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
-import { creditEarning } from '../income/ledger.ts'
 import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
-import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
+import type { PlatformWorks } from './platform-works.ts'
+import { checkWork, creditConfirmedWork, recheckDelay, type WorkCheck } from './work-check.ts'
 
-/** What one successful publication of a chapter earns the promoter. */
-export const PUBLICATION_REWARD_CENTS = 150
-
-const PLATFORM_LABEL: Record<string, string> = { ks: '快手', bjh: '百家号' }
+export { PUBLICATION_REWARD_CENTS } from './work-check.ts'
 const TEXT_MAX = 2000
 const ERR_MSG_MAX = 500
 
@@ -25,7 +22,7 @@ export function httpUrlOrEmpty(value: string): string {
 /**
  * "publish/video.receipt": one receipt per handed-out video. Stores the publication, sets the
  * task's platform state (1 published, −1 failed; a published platform stays published) and
- * credits the promotion-task earning when the platform becomes published.
+ * credits the promotion-task earning once the platform confirms the work.
  */
 export const ReceiptBody = v.object({
   video_id: integer(),
@@ -41,65 +38,75 @@ export const ReceiptBody = v.object({
   err_msg: optionalText(),
 })
 
-export function videoReceipt(call: Call<v.InferOutput<typeof ReceiptBody>, SignedInUser>): null {
-  const userId = call.user.id
-  const { db } = call.server
-  const { video_id: videoId, platform, pub_state: pubState, account_id: accountId, article_id: articleId, nid, photo_id: photoId } = call.body
-  const compositionUrl = httpUrlOrEmpty(call.body.composition_url)
-  const errMsg = call.body.err_msg.slice(0, ERR_MSG_MAX)
-  const now = call.server.now()
+/**
+ * A successful receipt earns only once the platform confirms, with the account's own token, that
+ * it holds the work on that account; the reply to the app is the same whatever the platform says.
+ */
+export function videoReceipt(works: PlatformWorks) {
+  return async (call: Call<v.InferOutput<typeof ReceiptBody>, SignedInUser>): Promise<null> => {
+    const userId = call.user.id
+    const { db } = call.server
+    const { video_id: videoId, platform, pub_state: pubState, account_id: accountId, article_id: articleId, nid, photo_id: photoId } = call.body
+    const compositionUrl = httpUrlOrEmpty(call.body.composition_url)
+    const errMsg = call.body.err_msg.slice(0, ERR_MSG_MAX)
 
-  db.transaction(() => {
-    const handout = db
-      .prepare(
-        `SELECT h.id, h.user_task_id, h.platform, h.account_id, h.receipted_at, a.nickname,
-                n.title AS novel_title, c.chapter_num
-         FROM video_handouts h JOIN platform_accounts a ON a.id = h.account_id
-         JOIN user_tasks ut ON ut.id = h.user_task_id JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
-         WHERE h.id = ? AND h.user_id = ?`,
-      )
-      .get(videoId, userId) as
-      | { id: number; user_task_id: number; platform: string; account_id: number; receipted_at: number | null
-          nickname: string; novel_title: string; chapter_num: number }
-      | undefined
-    if (!handout || handout.platform !== platform || handout.account_id !== accountId) {
-      throw new Refusal('未找到该视频的发布参数')
-    }
-    // Its own code: the app counts a receipt sent again (a lost reply) as delivered.
-    if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
-    db.prepare('UPDATE video_handouts SET receipted_at = ? WHERE id = ?').run(now, handout.id)
-    const publicationId = Number(
+    const handoutOf = () =>
       db
         .prepare(
-          `INSERT INTO publications (user_id, user_task_id, handout_id, platform, account_id, account_nickname, pub_state,
-             article_id, nid, photo_id, composition_url, err_msg, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `SELECT h.id, h.user_task_id, h.platform, h.account_id, h.receipted_at, a.nickname, a.open_id, a.access_token
+           FROM video_handouts h JOIN platform_accounts a ON a.id = h.account_id
+           WHERE h.id = ? AND h.user_id = ?`,
         )
-        .run(userId, handout.user_task_id, handout.id, platform, accountId, handout.nickname, pubState,
-          articleId, nid, photoId, compositionUrl, errMsg, now).lastInsertRowid,
-    )
-    const before = db
-      .prepare('SELECT state FROM user_task_platforms WHERE user_task_id = ? AND platform = ?')
-      .get(handout.user_task_id, platform) as { state: number } | undefined
-    const alreadyPublished = before?.state === 1 || before?.state === -2
-    if (pubState === 1) {
-      db.prepare('UPDATE user_task_platforms SET state = 1 WHERE user_task_id = ? AND platform = ?').run(handout.user_task_id, platform)
-    } else if (!alreadyPublished) {
-      db.prepare('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ?').run(
-        handout.user_task_id, platform,
+        .get(videoId, userId) as
+        | { id: number; user_task_id: number; platform: string; account_id: number; receipted_at: number | null
+            nickname: string; open_id: string; access_token: string }
+        | undefined
+    const known = handoutOf()
+    if (!known || known.platform !== platform || known.account_id !== accountId) throw new Refusal('未找到该视频的发布参数')
+    // Its own code: the app counts a receipt sent again (a lost reply) as delivered.
+    if (known.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
+
+    const verdict = pubState === 1 ? await checkWork(works, known, { platform, photoId, articleId, nid }) : null
+    const check: WorkCheck = verdict?.check ?? 'none'
+    if (verdict && verdict.check !== 'confirmed') call.server.log(`receipt ${known.id} ${verdict.check}: ${verdict.problem}`)
+    const now = call.server.now()
+
+    db.transaction(() => {
+      // Another receipt for it may have arrived while the platform was asked.
+      const handout = handoutOf()!
+      if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
+      db.prepare('UPDATE video_handouts SET receipted_at = ? WHERE id = ?').run(now, handout.id)
+      const publicationId = Number(
+        db
+          .prepare(
+            `INSERT INTO publications (user_id, user_task_id, handout_id, platform, account_id, account_nickname, pub_state,
+               article_id, nid, photo_id, composition_url, err_msg, created_at, work_check)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(userId, handout.user_task_id, handout.id, platform, accountId, handout.nickname, pubState,
+            articleId, nid, photoId, compositionUrl, errMsg, now, check).lastInsertRowid,
       )
-    }
-    if (pubState === 1 && !alreadyPublished && holdsIdentity(db, userId, PROMOTER)) {
-      creditEarning(db, {
-        userId,
-        identity: PROMOTER,
-        type: 'cps',
-        title: `推广任务：${handout.novel_title} 第${handout.chapter_num}章（${PLATFORM_LABEL[platform] ?? platform}）`,
-        amountCents: PUBLICATION_REWARD_CENTS,
-        earnedAt: now,
-        publicationId,
-      })
-    }
-  }).immediate()
-  return null
+      const before = db
+        .prepare('SELECT state FROM user_task_platforms WHERE user_task_id = ? AND platform = ?')
+        .get(handout.user_task_id, platform) as { state: number } | undefined
+      const alreadyPublished = before?.state === 1 || before?.state === -2
+      if (check === 'confirmed' || check === 'unverified') {
+        // Published as far as the app can tell; an unverified work that turns out missing goes back to failed.
+        if (before?.state !== -2) {
+          db.prepare('UPDATE user_task_platforms SET state = 1 WHERE user_task_id = ? AND platform = ?').run(handout.user_task_id, platform)
+        }
+      } else if (!alreadyPublished) {
+        db.prepare('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ?').run(
+          handout.user_task_id, platform,
+        )
+      }
+      if (check === 'confirmed') creditConfirmedWork(db, { id: publicationId, user_id: userId, user_task_id: handout.user_task_id, platform }, now)
+      if (check === 'unverified') {
+        db.prepare('INSERT INTO receipt_checks (publication_id, tries, next_at, last_problem) VALUES (?, 0, ?, ?)').run(
+          publicationId, now + recheckDelay(0), verdict!.problem.slice(0, 300),
+        )
+      }
+    }).immediate()
+    return null
+  }
 }

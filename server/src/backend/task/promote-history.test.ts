@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataOf, START, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { signInWithAccounts } from '../../testing/platform-accounts.ts'
-import { publishOn, taskIds } from '../../testing/publish-flow.ts'
+import { paramsFor, publishOn, taskIds } from '../../testing/publish-flow.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -18,34 +18,35 @@ const history = async (client: ReturnType<typeof promoter>['client'], page: numb
   }
 
 describe('promote history', () => {
-  it('lists the tasks with publications, newest first, with each platform account', async () => {
+  it('lists only what was published, newest first, with each platform account it went to', async () => {
     const { client } = promoter()
     const ids = await taskIds(client)
+    await publishOn(client, ids[2]!, 'bjh', true)
+    t.clock.now += 60_000
     await publishOn(client, ids[0]!, 'ks', true)
     t.clock.now += 60_000
     await publishOn(client, ids[0]!, 'bjh', false)
     t.clock.now += 60_000
+    // A task that only failed is no record; nor is a success the platform does not hold.
     await publishOn(client, ids[1]!, 'bjh', false)
-    t.clock.now -= 120_000
+    const p = (await paramsFor(client, ids[3]!, ['ks'])).ks_data!.ks_params!
+    dataOf(await client.post('publish/video.receipt', { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: '12345', err_msg: 'success' }))
+    t.clock.now = START
 
     const data = await history(client, 1)
     expect(data.total).toBe(2)
     expect(data.list).toEqual([
       {
-        id: ids[1], novel_title: '重回八零：我靠摆摊成了首富', novel_cover: `${t.server.env.outsideUrl}/media/covers/portrait-1.jpg`,
-        chapter_num: 2, chapter_count: 5, promote_state: 1,
-        publish_list: [{ platform: 'bjh', account_nickname: '百家阿明', publish_status: 2 }],
-        created_at: Math.floor((START + 120_000) / 1000),
-      },
-      {
         id: ids[0], novel_title: '重回八零：我靠摆摊成了首富', novel_cover: `${t.server.env.outsideUrl}/media/covers/portrait-1.jpg`,
         chapter_num: 1, chapter_count: 5, promote_state: 2,
-        publish_list: [
-          { platform: 'ks', account_nickname: '快手阿明', publish_status: 1 },
-          { platform: 'bjh', account_nickname: '百家阿明', publish_status: 2 },
-        ],
+        publish_list: [{ platform: 'ks', account_nickname: '快手阿明', publish_status: 1 }],
         created_at: Math.floor((START + 60_000) / 1000),
       },
+      expect.objectContaining({
+        id: ids[2], chapter_num: 3, promote_state: 2,
+        publish_list: [{ platform: 'bjh', account_nickname: '百家阿明', publish_status: 1 }],
+        created_at: Math.floor(START / 1000),
+      }),
     ])
   })
 
@@ -54,7 +55,7 @@ describe('promote history', () => {
     const ids = await taskIds(client)
     for (const [i, id] of ids.entries()) {
       t.clock.now = START + i * 1000
-      await publishOn(client, id, 'ks', i % 2 === 0)
+      await publishOn(client, id, 'ks', true)
     }
     t.clock.now = START
     const [p1, p2] = [await history(client, 1), await history(client, 2)]
@@ -64,28 +65,29 @@ describe('promote history', () => {
     expect([...p1.list, ...p2.list].map((r) => r.id)).toEqual([...ids].reverse())
   })
 
-  it("shows each account's first success, else its latest try, whatever came before or after", async () => {
+  it("shows each account's first standing success, whatever came before or after", async () => {
     const { client, userId, ks, bjh } = promoter()
     const [id] = await taskIds(client)
     const add = t.server.db.prepare(
-      `INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at, work_check)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const tries: [string, number | null, string, number][] = [
-      ['ks', ks, '快手阿明', 2],
-      ['ks', ks, '快手阿明改名', 2],
-      ['bjh', bjh, '百家阿明', 2],
-      ['bjh', bjh, '百家阿明', 1],
-      ['bjh', bjh, '百家阿明改名', 1],
-      ['bjh', bjh, '百家阿明改名', 2],
+    const tries: [string, number | null, string, number, string][] = [
+      ['ks', ks, '快手阿明', 2, 'none'],
+      ['ks', ks, '快手阿明改名', 2, 'none'],
+      // A work the platform does not hold is no success.
+      ['ks', ks, '快手阿明', 1, 'rejected'],
+      ['bjh', bjh, '百家阿明', 2, 'none'],
+      ['bjh', bjh, '百家阿明', 1, 'unverified'],
+      ['bjh', bjh, '百家阿明改名', 1, 'confirmed'],
+      ['bjh', bjh, '百家阿明改名', 2, 'none'],
       // A record from before accounts had ids is told apart by its nickname.
-      ['ks', null, '旧快手号', 1],
+      ['ks', null, '旧快手号', 1, 'none'],
     ]
-    tries.forEach(([platform, account, nickname, state], i) => add.run(userId, id, platform, account, nickname, state, START + i * 1000))
+    tries.forEach(([platform, account, nickname, state, check], i) => add.run(userId, id, platform, account, nickname, state, START + i * 1000, check))
     const [entry] = (await history(client, 1)).list
-    expect(entry).toMatchObject({ id, promote_state: 2, created_at: Math.floor((START + 6000) / 1000) })
+    expect(entry).toMatchObject({ id, promote_state: 2, created_at: Math.floor((START + 7000) / 1000) })
     expect(entry!.publish_list).toEqual([
-      { platform: 'ks', account_nickname: '快手阿明改名', publish_status: 2 },
       { platform: 'ks', account_nickname: '旧快手号', publish_status: 1 },
       { platform: 'bjh', account_nickname: '百家阿明', publish_status: 1 },
     ])

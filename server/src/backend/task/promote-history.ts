@@ -19,22 +19,19 @@ const platformOrder = (p: string) => {
   return i < 0 ? PUBLISH_PLATFORMS.length : i
 }
 
-/** One line per platform account the video went to: its success if it had one, else its latest try. */
+/** One line per platform account the video was published to: its first success there. */
 function publishList(rows: PublicationRow[]) {
-  const byAccount = new Map<string, PublicationRow>()
-  for (const r of rows) {
-    const key = `${r.platform}/${r.account_id ?? r.account_nickname}`
-    const kept = byAccount.get(key)
-    if (!kept || (kept.pub_state !== 1 && (r.pub_state === 1 || r.created_at >= kept.created_at))) byAccount.set(key, r)
-  }
-  return [...byAccount.values()]
+  return rows
     .sort((a, b) => platformOrder(a.platform) - platformOrder(b.platform) || a.created_at - b.created_at)
     .map((r) => ({ platform: r.platform, account_nickname: r.account_nickname, publish_status: r.pub_state }))
 }
 
 export const PromoteHistoryBody = v.object(PAGING)
 
-/** "task/promote.history": the tasks with publications, by their latest publication, newest first. */
+/**
+ * "task/promote.history": the tasks published somewhere, by their latest success, newest first.
+ * Failures, and works the platform turned out not to hold, are not listed.
+ */
 export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBody>, SignedInUser>) {
   const userId = call.user.id
   const { db } = call.server
@@ -46,25 +43,26 @@ export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBod
     db
       .prepare(
         `SELECT COUNT(*) AS n FROM user_tasks ut
-         WHERE ut.user_id = ? AND EXISTS (SELECT 1 FROM publications p WHERE p.user_task_id = ut.id)`,
+         WHERE ut.user_id = ? AND EXISTS (SELECT 1 FROM publication_picks k WHERE k.user_task_id = ut.id)`,
       )
       .get(userId) as { n: number }
   ).n
   const tasks = db
     .prepare(
-      `SELECT h.id, n.title AS novel_title, n.cover_url, c.chapter_num, n.chapter_count, h.last_at,
-              EXISTS (SELECT 1 FROM publications p WHERE p.user_task_id = h.id AND p.pub_state = 1) AS any_ok
-       FROM (SELECT ut.id, ut.chapter_id, (SELECT MAX(p.created_at) FROM publications p WHERE p.user_task_id = ut.id) AS last_at
+      `SELECT h.id, n.title AS novel_title, n.cover_url, c.chapter_num, n.chapter_count, h.last_at
+       FROM (SELECT ut.id, ut.chapter_id,
+               (SELECT MAX(p.created_at) FROM publications p
+                WHERE p.user_task_id = ut.id AND p.pub_state = 1 AND p.work_check <> 'rejected') AS last_at
              FROM user_tasks ut WHERE ut.user_id = ?) h
        JOIN chapters c ON c.id = h.chapter_id JOIN novels n ON n.id = c.novel_id
        WHERE h.last_at IS NOT NULL
        ORDER BY h.last_at DESC, h.id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, size, offset) as {
-    id: number; novel_title: string; cover_url: string; chapter_num: number; chapter_count: number; last_at: number; any_ok: number
+    id: number; novel_title: string; cover_url: string; chapter_num: number; chapter_count: number; last_at: number
   }[]
-  // Only the row publishList keeps of each account (its first success, else its latest try), as the
-  // database keeps it on every new publication: retries do not make the page slower.
+  // Only each account's first success, as the database keeps it on every new publication: retries
+  // do not make the page slower.
   const publicationsOf = db.prepare(
     `SELECT p.user_task_id, p.platform, p.account_id, p.account_nickname, p.pub_state, p.created_at
      FROM publication_picks k JOIN publications p ON p.id = k.publication_id
@@ -77,7 +75,8 @@ export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBod
       novel_cover: mediaUrl(call.server, t.cover_url),
       chapter_num: t.chapter_num,
       chapter_count: t.chapter_count,
-      promote_state: t.any_ok === 1 ? 2 : 1,
+      // Every listed task has a published work, whose link can be back-filled.
+      promote_state: 2,
       publish_list: publishList(publicationsOf.all(t.id) as PublicationRow[]),
       created_at: unixSeconds(t.last_at),
     })),

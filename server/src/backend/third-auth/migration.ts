@@ -30,3 +30,21 @@ CREATE TABLE oauth_states (
 );
 `,
 }
+
+// One platform account, one promoter. Where several promoters had bound the same account, the one
+// who bound it first keeps it; the others' bindings are released: kept for their past publications,
+// but no longer listed, without tokens, and renamed out of the way of the unique index.
+export const onePromoterPerAccountMigration: Migration = {
+  name: '042-one-promoter-per-account',
+  sql: `
+ALTER TABLE platform_accounts ADD COLUMN released_at INTEGER;
+UPDATE platform_accounts
+  SET released_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000, open_id = open_id || '#released-' || id,
+      access_token = '', refresh_token = '', token_expires_at = 0, is_default = 0
+  WHERE EXISTS (
+    SELECT 1 FROM platform_accounts first
+    WHERE first.platform = platform_accounts.platform AND first.open_id = platform_accounts.open_id AND first.id < platform_accounts.id
+  );
+CREATE UNIQUE INDEX platform_accounts_one_promoter ON platform_accounts(platform, open_id);
+`,
+}

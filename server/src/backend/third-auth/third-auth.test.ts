@@ -120,3 +120,59 @@ describe('Baijiahao accounts', () => {
     }
   })
 })
+
+describe('one platform account, one promoter', () => {
+  const bjhCode = async (client: ReturnType<BackendTest['signIn']>['client'], phone: string) => {
+    // The user's newest page is the one a code counts for.
+    t.clock.now += 1
+    return (await hook('/baidu/code', { state: (await baiduState(client)).state, phone })).code as string
+  }
+  const listed = async (client: ReturnType<BackendTest['signIn']>['client'], platform: 'ks' | 'bjh') =>
+    (dataOf(await client.get(`third.auth/${platform}/accounts`)).list as unknown[]).length
+
+  it.each([
+    { platform: 'ks' as const, code: async (_c: ReturnType<BackendTest['signIn']>['client'], who: string) => (await kuaishouCode(who)).code as string, message: '该快手账号已被其他用户授权' },
+    { platform: 'bjh' as const, code: bjhCode, message: '该百家号账号已被其他用户授权' },
+  ])('refuses a $platform account another promoter bound, and lets its own promoter bind it again', async ({ platform, code, message }) => {
+    const who = platform === 'ks' ? `ks-shared-${Math.random()}` : `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+    const first = t.signIn()
+    const second = t.signIn()
+    dataOf(await first.client.post(`third.auth/${platform}/bind`, { code: await code(first.client, who) }))
+    expectRefusal(await second.client.post(`third.auth/${platform}/bind`, { code: await code(second.client, who) }), message)
+    expect(await listed(second.client, platform)).toBe(0)
+    dataOf(await first.client.post(`third.auth/${platform}/bind`, { code: await code(first.client, who) }))
+    expect(await listed(first.client, platform)).toBe(1)
+  })
+
+  it('lets one of several promoters binding the same account at once have it', async () => {
+    const openId = `ks-race-${Math.random()}`
+    const promoters = Array.from({ length: 6 }, () => t.signIn())
+    const codes = await Promise.all(promoters.map(() => kuaishouCode(openId)))
+    const replies = await Promise.all(promoters.map((p, i) => p.client.post('third.auth/ks/bind', { code: codes[i]!.code })))
+    expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.envelope?.err_code !== -1)) expectRefusal(r, '该快手账号已被其他用户授权')
+    const holders = t.server.db.prepare("SELECT COUNT(*) AS n FROM platform_accounts WHERE platform = 'ks' AND open_id = ?").get(openId) as { n: number }
+    expect(holders.n).toBe(1)
+  })
+
+  it('has the database refuse a second promoter for the account whoever writes', async () => {
+    const first = t.signIn()
+    const second = t.signIn()
+    const add = t.server.db.prepare(
+      `INSERT INTO platform_accounts (user_id, platform, open_id, nickname, avatar, access_token, refresh_token, token_expires_at, bound_at)
+       VALUES (?, 'bjh', 'bjh-db-shared', '', '', 't', '', 0, 0)`,
+    )
+    add.run(first.userId)
+    expect(() => add.run(second.userId)).toThrow(/UNIQUE/)
+  })
+
+  it('frees the accounts of a closed Pelumo account for their owner to bind again', async () => {
+    const openId = `ks-closed-${Math.random()}`
+    const leaving = t.signIn()
+    dataOf(await leaving.client.post('third.auth/ks/bind', { code: (await kuaishouCode(openId)).code }))
+    dataOf(await leaving.client.post('/user/unregister'))
+    const next = t.signIn()
+    dataOf(await next.client.post('third.auth/ks/bind', { code: (await kuaishouCode(openId)).code }))
+    expect(await listed(next.client, 'ks')).toBe(1)
+  })
+})

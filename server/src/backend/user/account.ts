@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
+import { releaseAccounts } from '../third-auth/accounts.ts'
 import { revokeTokens } from '../auth/tokens.ts'
 import { text } from '../kit/fields.ts'
 
@@ -28,6 +29,7 @@ export function unregister(call: Call<unknown, SignedInUser>): null {
     db.prepare('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(now, call.user.id)
     // Every device of the account is signed out, not only the one that asked.
     revokeTokens(db, call.user.id, now)
+    releaseAccounts(db, call.user.id, now)
   })()
   return null
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import { BAIDU_CLIENT_ID, BaijiahaoError, baiduAuthPageUrl, OSS_BUCKET } from '../contract.ts'
 import { ossPutHeaders, rawRequest, StandinHooks } from '../testhooks/client.ts'
+import { publishBaijiahaoWork } from '../../testing/platform-works.ts'
 import { readEnv } from '../../env.ts'
 
 // Test servers run with the default settings.
@@ -184,5 +185,22 @@ describe('Baijiahao publish', () => {
     const key = new URL(b.cover_images).pathname.split(`/oss/${OSS_BUCKET}/`)[1]
     const port = new URL(t.outsideUrl).port
     expect((await publish({ ...b, cover_images: `http://${OSS_BUCKET}.localhost:${port}/${key}` })).errno).toBe(0)
+  })
+})
+
+describe('article info', () => {
+  const info = (body: Record<string, unknown>) =>
+    fetch(`${t.outsideUrl}/baijiahao/builderinner/open/resource/article/info`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(5000) })
+      .then((r) => r.json() as Promise<Record<string, unknown>>)
+
+  it('answers an article of the account itself, and not another account’s', async () => {
+    const own = await hooks.bjhToken('13900000101')
+    const other = await hooks.bjhToken('13900000102')
+    const a = await publishBaijiahaoWork(t.outsideUrl, { auth_code: own.auth_code, access_token: own.access_token, video_url: `${t.outsideUrl}/media/videos/portrait-1.mp4`, title: '好书 第1章' })
+    expect(await info({ auth_code: own.auth_code, access_token: own.access_token, article_id: a.articleId })).toEqual({
+      errno: 0, errmsg: '', data: { article_id: a.articleId, nid: a.nid, title: '好书 第1章', status: 'publish', create_time: now },
+    })
+    expect(await info({ auth_code: other.auth_code, access_token: other.access_token, article_id: a.articleId })).toMatchObject({ errno: BaijiahaoError.articleNotFound, data: null })
+    expect(await info({ auth_code: own.auth_code, access_token: other.access_token, article_id: a.articleId })).toMatchObject({ errno: BaijiahaoError.badAuth })
   })
 })

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
-import { BaijiahaoError, OSS_BUCKET } from '../contract.ts'
+import { BaijiahaoError, OSS_BUCKET, type BaijiahaoArticleInfo } from '../contract.ts'
 import { mediaFileFor } from '../media/routes.ts'
 import { ossBaseUrl } from '../oss/credentials.ts'
 import { bucketFromHost } from '../oss/routes.ts'
@@ -98,4 +98,17 @@ export function publishVideo(server: ServerContext, raw: Record<string, unknown>
     .prepare('INSERT INTO si_bjh_articles (article_id, nid, auth_code, title, video_url, cover_images, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(articleId, nid, body.auth_code, body.title, body.video_url, body.cover_images, JSON.stringify(kept), server.now())
   return { article_id: articleId, nid }
+}
+
+export const BjhArticleInfoBody = v.object({ auth_code: v.string(), access_token: v.string(), article_id: v.string() })
+
+/** An article of the token's own account; another account's article is not found. */
+export function articleInfo(server: ServerContext, raw: Record<string, unknown>): BaijiahaoArticleInfo {
+  const body = checked(BjhArticleInfoBody, raw, bjhParamRefusal)
+  if (!bjhTokenValid(server, body.auth_code, body.access_token)) throw new BjhRefusal(BaijiahaoError.badAuth, '授权无效或已过期，请重新授权')
+  const row = server.db.prepare('SELECT article_id, nid, title, created_at FROM si_bjh_articles WHERE article_id = ? AND auth_code = ?').get(body.article_id, body.auth_code) as
+    | { article_id: string; nid: string; title: string; created_at: number }
+    | undefined
+  if (!row) throw new BjhRefusal(BaijiahaoError.articleNotFound, '文章不存在')
+  return { article_id: row.article_id, nid: row.nid, title: row.title, status: 'publish', create_time: row.created_at }
 }

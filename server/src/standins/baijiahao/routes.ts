@@ -5,10 +5,10 @@ import { BaijiahaoError } from '../contract.ts'
 import { faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { htmlResponse } from '../pages/html.ts'
 import { BodyTooLargeError, bodyText, checked, jsonObject, readParams, type ParamProblem } from '../params.ts'
-import type { StandinRuntime } from '../testhooks/runtime.ts'
+import type { FaultEndpoint, StandinRuntime } from '../testhooks/runtime.ts'
 import { accountForSession, BaiduOAuthError, BaiduTokenRequest, exchangeBaiduCode, isKnownClient, issueBaiduCode } from './accounts.ts'
 import { baiduAuthPage } from './auth-page.ts'
-import { bjhParamRefusal, BjhRefusal, publishVideo } from './publish.ts'
+import { articleInfo, bjhParamRefusal, BjhRefusal, publishVideo } from './publish.ts'
 
 /** Baidu's OAuth answer to a missing or malformed parameter. */
 function baiduParamRefusal({ key, missing }: ParamProblem): BaiduOAuthError {
@@ -72,12 +72,11 @@ export function baiduRoutes(server: ServerContext, runtime: StandinRuntime): Hon
   return app
 }
 
-/** Baijiahao's publishing interface (under /baijiahao). */
-export function baijiahaoRoutes(server: ServerContext, runtime: StandinRuntime): Hono<StandinEnv> {
-  const app = new Hono<StandinEnv>()
-  app.post('/builderinner/open/resource/video/publish', tracked(runtime, 'baijiahao.publish', async (c) => {
+/** A Baijiahao call with a JSON object body: faults first; refusals answered as Baijiahao's own reply. */
+function bjhJsonEndpoint(runtime: StandinRuntime, endpoint: FaultEndpoint, hasBody: boolean, handle: (raw: Record<string, unknown>) => unknown) {
+  return tracked(runtime, endpoint, async (c) => {
     const refuse = (errno: number, errmsg: string) => c.json({ errno, errmsg, data: null })
-    const fault = await faultGate(c, runtime, 'baijiahao.publish', {}, (code, message) => refuse(typeof code === 'number' ? code : BaijiahaoError.badParam, message ?? '系统繁忙，请稍后重试'), true)
+    const fault = await faultGate(c, runtime, endpoint, {}, (code, message) => refuse(typeof code === 'number' ? code : BaijiahaoError.badParam, message ?? '系统繁忙，请稍后重试'), hasBody)
     if (fault.answer) return fault.answer
     let raw: Record<string, unknown> | null
     try {
@@ -87,11 +86,18 @@ export function baijiahaoRoutes(server: ServerContext, runtime: StandinRuntime):
     }
     try {
       if (raw === null) throw bjhParamRefusal({ key: '', missing: false })
-      return c.json({ errno: 0, errmsg: '', data: publishVideo(server, raw) })
+      return c.json({ errno: 0, errmsg: '', data: handle(raw) })
     } catch (err) {
       if (err instanceof BjhRefusal) return refuse(err.errno, err.message)
       throw err
     }
-  }))
+  })
+}
+
+/** Baijiahao's publishing interface (under /baijiahao). */
+export function baijiahaoRoutes(server: ServerContext, runtime: StandinRuntime): Hono<StandinEnv> {
+  const app = new Hono<StandinEnv>()
+  app.post('/builderinner/open/resource/video/publish', bjhJsonEndpoint(runtime, 'baijiahao.publish', true, (raw) => publishVideo(server, raw)))
+  app.post('/builderinner/open/resource/article/info', bjhJsonEndpoint(runtime, 'baijiahao.article_info', false, (raw) => articleInfo(server, raw)))
   return app
 }

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { ServerContext } from '../../context.ts'
 import { KUAISHOU_APP_ID, KuaishouError, type KuaishouTokenReply, type KuaishouTokenRequest } from '../contract.ts'
 
@@ -27,14 +27,30 @@ export class KsRefusal extends Error {
   }
 }
 
-/** The Kuaishou user behind the page's remembered open id, or a new one when it names none. */
+/**
+ * The consent page's Kuaishou sign-in: a random secret that only the browser keeps. The user's open
+ * id is a digest of it, so knowing an open id signs nobody in.
+ */
+const SESSION = /^[A-Za-z0-9_-]{43}$/
+
+function openIdOf(session: string): string {
+  return createHash('sha256').update(`ks-session:${session}`, 'utf8').digest('hex').slice(0, 32)
+}
+
+/** The Kuaishou user signed in on the page; a new user (and sign-in) when it holds none. */
+export function userForSession(server: ServerContext, session: string | undefined): { user: KsUser; session: string } {
+  const signedIn = session !== undefined && SESSION.test(session) ? session : randomBytes(32).toString('base64url')
+  return { user: userForAuthorisation(server, openIdOf(signedIn)), session: signedIn }
+}
+
+/** The Kuaishou user of that open id (made when unknown), or a new one when it names none: for the test hooks. */
 export function userForAuthorisation(server: ServerContext, openId: string | undefined): KsUser {
   if (openId) {
     const known = server.db.prepare('SELECT open_id, nickname, avatar FROM si_ks_users WHERE open_id = ?').get(openId) as KsUser | undefined
     if (known) return known
   }
   const user: KsUser = {
-    open_id: randomBytes(16).toString('hex'),
+    open_id: openId || randomBytes(16).toString('hex'),
     nickname: `快手用户${randomInt(1000, 10000)}`,
     avatar: `${server.env.outsideUrl}/media/logos/app-1.png`,
   }
@@ -71,12 +87,18 @@ export function exchangeKsCode(server: ServerContext, request: KuaishouTokenRequ
   return { result: 1, ...issueKsToken(server, appId, user.open_id), open_id: user.open_id, nickname: user.nickname, avatar: user.avatar }
 }
 
-/** The token's user when `access_token` and `app_id` belong together and the token is still valid. */
-export function checkKsToken(server: ServerContext, accessToken: string, appId: string): { open_id: string; access_token: string } {
+/** The token's user while the token is valid, whatever app it was given to. */
+export function tokenOwner(server: ServerContext, accessToken: string): { open_id: string; app_id: string } {
   const row = server.db.prepare('SELECT app_id, open_id, expires_at FROM si_ks_tokens WHERE access_token = ?').get(accessToken) as
     | { app_id: string; open_id: string; expires_at: number }
     | undefined
   if (!row || server.now() >= row.expires_at) throw new KsRefusal(KuaishouError.badToken, 'access_token 无效或已过期')
+  return row
+}
+
+/** The token's user when `access_token` and `app_id` belong together and the token is still valid. */
+export function checkKsToken(server: ServerContext, accessToken: string, appId: string): { open_id: string; access_token: string } {
+  const row = tokenOwner(server, accessToken)
   if (row.app_id !== appId) throw new KsRefusal(KuaishouError.appMismatch, 'app_id 与 access_token 不匹配')
   return { open_id: row.open_id, access_token: accessToken }
 }

@@ -41,18 +41,18 @@ const SCRIPT = `
   }
   function busy(on) { for (var i = 0; i < buttons.length; i++) buttons[i].disabled = on; }
   var remembered = null;
-  try { remembered = localStorage.getItem('ks_open_id'); } catch (e) {}
+  try { remembered = localStorage.getItem('ks_session'); } catch (e) {}
   document.getElementById('cancel').onclick = function () { busy(true); stateEl.textContent = '已取消'; deliver(null); };
   if (cfg.error) { report('shown', { error: cfg.error }); return; }
   document.getElementById('ok').onclick = function () {
     if (!cfg.appKnown) { stateEl.textContent = '应用不存在，无法授权'; return; }
     busy(true);
     stateEl.textContent = '授权中…';
-    fetch('/kuaishou/oauth2/authorize/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_id: cfg.appId, open_id: remembered || '' }) })
+    fetch('/kuaishou/oauth2/authorize/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(remembered ? { app_id: cfg.appId, session: remembered } : { app_id: cfg.appId }) })
       .then(function (r) { return r.json(); })
       .then(function (r) {
         if (r.result !== 1) throw new Error(r.error_msg || '授权失败');
-        try { localStorage.setItem('ks_open_id', r.open_id); } catch (e) {}
+        try { localStorage.setItem('ks_session', r.session); } catch (e) {}
         stateEl.textContent = '已授权，正在返回…';
         deliver(r.code);
       })

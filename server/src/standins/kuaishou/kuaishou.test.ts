@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import { KUAISHOU_APP_ID, KuaishouError } from '../contract.ts'
 import { rawRequest, StandinHooks } from '../testhooks/client.ts'
+import { publishKuaishouWork } from '../../testing/platform-works.ts'
 import { readEnv } from '../../env.ts'
 
 // Test servers run with the default settings.
@@ -59,9 +60,9 @@ async function sendFragments(s: { upload_token: string; endpoint: string }, size
 
 describe('authorisation and code exchange', () => {
   const exchange = (params: Record<string, string>) => post(`${t.outsideUrl}/kuaishou/oauth2/access_token`, new Blob([JSON.stringify(params)], { type: 'application/json' }))
-  const confirm = async (openId = '') => {
-    const res = await fetch(`${t.outsideUrl}/kuaishou/oauth2/authorize/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_id: KUAISHOU_APP_ID, open_id: openId }) })
-    return (await res.json()) as { result: number; code: string; open_id: string; nickname: string }
+  const confirm = async (extra: Record<string, string> = {}) => {
+    const res = await fetch(`${t.outsideUrl}/kuaishou/oauth2/authorize/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ app_id: KUAISHOU_APP_ID, ...extra }) })
+    return (await res.json()) as { result: number; code?: string; session: string; open_id: string; nickname: string }
   }
 
   it('serves the consent page with its two buttons', async () => {
@@ -76,19 +77,36 @@ describe('authorisation and code exchange', () => {
   it('exchanges the code the page got for a token that opens uploads, once', async () => {
     const given = await confirm()
     expect(given.result).toBe(1)
-    const reply = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code, grant_type: 'authorization_code' })
+    const reply = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code!, grant_type: 'authorization_code' })
     expect(reply).toMatchObject({ result: 1, open_id: given.open_id, nickname: given.nickname, expires_in: expect.any(Number) })
     expect(reply.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/logos\//)
     await start({ access_token: reply.access_token as string, app_id: KUAISHOU_APP_ID })
 
-    const again = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code, grant_type: 'authorization_code' })
+    const again = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code!, grant_type: 'authorization_code' })
     expect(again.result).toBe(KuaishouError.badCode)
   })
 
-  it('keeps the same Kuaishou user when the page remembers its open id', async () => {
+  it('keeps the same Kuaishou user when the page remembers its sign-in', async () => {
     const first = await confirm()
-    const second = await confirm(first.open_id)
+    const second = await confirm({ session: first.session })
     expect([second.open_id, second.nickname]).toEqual([first.open_id, first.nickname])
+  })
+
+  it.each([
+    { name: 'naming the victim’s open id', extra: (victim: { open_id: string }) => ({ open_id: victim.open_id }) },
+    { name: 'naming it beside a sign-in of its own', extra: (victim: { open_id: string }, own: { session: string }) => ({ open_id: victim.open_id, session: own.session }) },
+    { name: 'passing the open id off as a sign-in', extra: (victim: { open_id: string }) => ({ session: victim.open_id }) },
+  ])('gives no code for another user’s account to a page $name', async ({ extra }) => {
+    const victim = await confirm()
+    const own = await confirm()
+    const given = await confirm(extra(victim, own))
+    if (given.result === 1) {
+      const reply = await exchange({ app_id: KUAISHOU_APP_ID, app_secret: KUAISHOU_APP_SECRET, code: given.code!, grant_type: 'authorization_code' })
+      expect(reply.open_id).not.toBe(victim.open_id)
+    } else {
+      expect(given.code).toBeUndefined()
+      expect(given.result).toBe(KuaishouError.badParam)
+    }
   })
 
   it.each([
@@ -284,5 +302,24 @@ describe('publish', () => {
     const [a, b] = await Promise.all([post(url, form('one')), post(url, form('two'))])
     expect([a.result, b.result].sort()).toEqual([1, KuaishouError.alreadyPublished].sort())
     expect(await hooks.photos()).toHaveLength(1)
+  })
+})
+
+describe('photo info', () => {
+  const info = (q: Record<string, string>) => fetch(open('/openapi/photo/info', q), { signal: AbortSignal.timeout(5000) }).then((r) => r.json() as Promise<Reply>)
+
+  it('answers a published work with its author, to any valid token, and no work for an unknown id', async () => {
+    const author = await hooks.ksToken()
+    const other = await hooks.ksToken()
+    const { photoId, playUrl } = await publishKuaishouWork(t.outsideUrl, { access_token: author.access_token, app_id: KUAISHOU_APP_ID, caption: '第1章 好书' })
+    for (const token of [author, other]) {
+      expect(await info({ access_token: token.access_token, app_id: KUAISHOU_APP_ID, photo_id: photoId })).toEqual({
+        result: 1,
+        video_info: { photo_id: photoId, open_id: author.open_id, caption: '第1章 好书', cover: '', play_url: playUrl, create_time: now },
+      })
+    }
+    expect(await info({ access_token: other.access_token, photo_id: photoId })).toMatchObject({ result: 1 })
+    expect(await info({ access_token: author.access_token, photo_id: `${photoId}1` })).toMatchObject({ result: KuaishouError.photoNotFound })
+    expect(await info({ access_token: author.access_token, app_id: 'ks-other', photo_id: photoId })).toMatchObject({ result: KuaishouError.appMismatch })
   })
 })

@@ -78,3 +78,14 @@ export async function publishPhoto(
   const play = playUrl(server, photoId)
   return { photo_id: photoId, play_url: play, caption, cover: cover ? `${play}/cover` : '' }
 }
+
+/** A published work as the photo-info call answers it, with its author's open id; null when there is none. */
+export function photoInfo(
+  server: ServerContext,
+  photoId: string,
+): { photo_id: string; open_id: string; caption: string; cover: string; play_url: string; create_time: number } | null {
+  const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(photoId) as KsPhotoRow | undefined
+  if (!row) return null
+  const play = playUrl(server, row.photo_id)
+  return { photo_id: row.photo_id, open_id: row.open_id, caption: row.caption, cover: row.cover_type ? `${play}/cover` : '', play_url: play, create_time: row.created_at }
+}

@@ -8,10 +8,10 @@ import { serveFile } from '../media/serve-file.ts'
 import { htmlResponse } from '../pages/html.ts'
 import { BodyTooLargeError, checked, filled, formBody, formEntries, queryInt, readParams, type ParamProblem } from '../params.ts'
 import type { FaultEndpoint, StandinRuntime } from '../testhooks/runtime.ts'
-import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, userForAuthorisation } from './accounts.ts'
+import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, tokenOwner, userForSession } from './accounts.ts'
 import { consentTarget, openerOrigins } from './consent-target.ts'
 import { kuaishouAuthPage } from './auth-page.ts'
-import { MAX_COVER_BYTES, coverPath, publishPhoto, type KsPhotoRow } from './publish.ts'
+import { MAX_COVER_BYTES, coverPath, photoInfo, publishPhoto, type KsPhotoRow } from './publish.ts'
 import { completeUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
 
 function ksReply(c: StandinContext, code: number, message: string): Response {
@@ -27,7 +27,9 @@ function ksParamRefusal({ key, missing }: ParamProblem): KsRefusal {
 const TokenQuery = v.object({ access_token: filled, app_id: filled })
 const PublishQuery = v.object({ ...TokenQuery.entries, upload_token: filled })
 const PublishForm = v.object({ caption: v.string(), cover: v.optional(v.instance(File)) })
-const ConfirmBody = v.object({ app_id: v.string(), open_id: v.optional(v.string()) })
+// The page's own Kuaishou sign-in, a secret that only its browser keeps; a new user without one.
+const ConfirmBody = v.object({ app_id: v.string(), session: v.optional(v.string()) })
+const PhotoInfoQuery = v.object({ access_token: filled, photo_id: filled, app_id: v.optional(v.string()) })
 const TokenRequest = v.object({ app_id: filled, app_secret: filled, code: filled, grant_type: v.literal('authorization_code') })
 const AuthorizeQuery = v.object({ app_id: v.optional(v.string()), state: v.optional(v.string(), ''), redirect_uri: v.optional(v.string()) })
 const FragmentQuery = v.object({ upload_token: filled, fragment_id: queryInt(0, MAX_FRAGMENTS - 1) })
@@ -87,10 +89,13 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
 
   // The consent page's own call: the user agreed, so the page gets a code for the app.
   app.post('/oauth2/authorize/confirm', tracked(runtime, 'kuaishou.authorize.confirm', refusing(async (c) => {
-    const body = checked(ConfirmBody, await readParams(c), ksParamRefusal)
+    const params = await readParams(c)
+    // Naming the user is no sign-in: only the page's own session is.
+    if (Object.hasOwn(params, 'open_id')) throw ksParamRefusal({ key: 'open_id', missing: false })
+    const body = checked(ConfirmBody, params, ksParamRefusal)
     if (!isKnownApp(body.app_id)) return ksReply(c, KuaishouError.badParam, '应用不存在')
-    const user = userForAuthorisation(server, body.open_id)
-    return c.json({ result: 1, code: issueKsCode(server, body.app_id, user.open_id), open_id: user.open_id, nickname: user.nickname })
+    const { user, session } = userForSession(server, body.session)
+    return c.json({ result: 1, code: issueKsCode(server, body.app_id, user.open_id), session, open_id: user.open_id, nickname: user.nickname })
   })))
 
   app.on(['GET', 'POST'], '/oauth2/access_token', ksEndpoint(runtime, 'kuaishou.access_token', false, async (c) => {
@@ -118,6 +123,16 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
     }
     const fields = checked(PublishForm, formEntries(form), ksParamRefusal)
     const info = await publishPhoto(server, owner, q.upload_token, fields)
+    return c.json({ result: 1, video_info: info })
+  }))
+
+  // A work by its id, with its author: whoever holds a valid token may look it up.
+  app.on(['GET', 'POST'], '/openapi/photo/info', ksEndpoint(runtime, 'kuaishou.photo_info', false, async (c) => {
+    const q = checked(PhotoInfoQuery, await readParams(c), ksParamRefusal)
+    if (q.app_id === undefined) tokenOwner(server, q.access_token)
+    else checkKsToken(server, q.access_token, q.app_id)
+    const info = photoInfo(server, q.photo_id)
+    if (!info) throw new KsRefusal(KuaishouError.photoNotFound, '作品不存在')
     return c.json({ result: 1, video_info: info })
   }))
 

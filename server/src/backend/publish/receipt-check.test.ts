@@ -1,0 +1,190 @@
+// A receipt earns only for a work the platform holds on the account it was published with.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dataOf, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import type { ChannelClient } from '../../testing/channel-client.ts'
+import { signInWithAccounts } from '../../testing/platform-accounts.ts'
+import { publishBaijiahaoWork, publishKuaishouWork } from '../../testing/platform-works.ts'
+import { StandinHooks } from '../../testing/standin-hooks.ts'
+import { paramsFor, taskIds } from '../../testing/publish-flow.ts'
+import { RECHECK_FIRST_MS, recheckReceipts } from './work-check.ts'
+import { httpPlatformWorks } from './platform-works.ts'
+
+let t: BackendTest
+let hooks: StandinHooks
+beforeAll(async () => {
+  // The test runs the re-checks itself.
+  t = await startBackendTest({ PELUMO_RECEIPT_CHECK_MS: '3600000' })
+  hooks = new StandinHooks(t.ts.outsideUrl)
+})
+afterAll(() => t.ts.close())
+
+type Params = Record<string, string | number>
+const outside = () => t.server.env.outsideUrl
+const recheck = () => recheckReceipts(t.server, httpPlatformWorks(t.server))
+
+async function handedOut(client: ChannelClient, platform: 'ks' | 'bjh', nth = 0): Promise<{ id: number; p: Params }> {
+  const id = (await taskIds(client))[nth]!
+  const entry = await paramsFor(client, id, [platform])
+  return { id, p: (platform === 'ks' ? entry.ks_data!.ks_params : entry.baidu_data!.baidu_params) as Params }
+}
+
+async function send(client: ChannelClient, platform: 'ks' | 'bjh', p: Params, work: Record<string, string>) {
+  const receipt = { video_id: p.video_id, platform, pub_state: 1, account_id: p.account_id, ...work, ...(platform === 'ks' ? { err_msg: 'success' } : {}) }
+  // The app's reply is the same whatever the platform says.
+  expect(dataOf(await client.post('publish/video.receipt', receipt))).toBeNull()
+}
+
+const earned = async (client: ChannelClient) => (dataOf(await client.post('income/info', { identity: 1 })).total_income as string)
+const stateOf = async (client: ChannelClient, id: number, platform: string) =>
+  ((dataOf(await client.post('task/detail', { user_task_id: id })).task as { platform_states: { platform: string; state: number }[] })
+    .platform_states.find((s) => s.platform === platform)!.state)
+const checkOf = (videoId: number | string) =>
+  (t.server.db.prepare('SELECT work_check FROM publications WHERE handout_id = ?').get(videoId) as { work_check: string }).work_check
+
+describe('a successful receipt', () => {
+  it.each([
+    { name: 'an invented Kuaishou photo id', platform: 'ks' as const, work: async () => ({ photo_id: '5123456789012345678' }) },
+    { name: 'no Kuaishou photo id at all', platform: 'ks' as const, work: async () => ({}) },
+    {
+      name: 'the Kuaishou work of another account',
+      platform: 'ks' as const,
+      work: async () => {
+        const other = signInWithAccounts(t)
+        const { p } = await handedOut(other.client, 'ks')
+        return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
+      },
+    },
+    { name: 'an invented Baijiahao article', platform: 'bjh' as const, work: async () => ({ article_id: '4123456789012345678', nid: '9123456789' }) },
+    {
+      name: 'the Baijiahao article of another account',
+      platform: 'bjh' as const,
+      work: async () => {
+        const other = signInWithAccounts(t)
+        const { p } = await handedOut(other.client, 'bjh')
+        const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+        return { article_id: a.articleId, nid: a.nid }
+      },
+    },
+    {
+      name: 'a real article of the account under another nid',
+      platform: 'bjh' as const,
+      work: async (p: Params) => {
+        const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+        return { article_id: a.articleId, nid: `${a.nid}0` }
+      },
+    },
+  ])('for $name earns nothing, ever', async ({ platform, work }) => {
+    const { client } = signInWithAccounts(t)
+    const { id, p } = await handedOut(client, platform)
+    await send(client, platform, p, await work(p))
+    expect(await earned(client)).toBe('0.00')
+    expect(checkOf(p.video_id!)).toBe('rejected')
+    // Failed as far as the task goes: the promoter may publish it for real.
+    expect(await stateOf(client, id, platform)).toBe(-1)
+    t.clock.now += 24 * 3600_000
+    await recheck()
+    expect(await earned(client)).toBe('0.00')
+  })
+
+  it('earns nothing for 30 forged receipts in a row', async () => {
+    const { client } = signInWithAccounts(t)
+    const ids = await taskIds(client)
+    for (const [i, id] of ids.slice(0, 10).entries()) {
+      for (const platform of ['ks', 'bjh'] as const) {
+        const entry = await paramsFor(client, id, [platform])
+        const p = (platform === 'ks' ? entry.ks_data!.ks_params : entry.baidu_data!.baidu_params) as Params
+        await send(client, platform, p, platform === 'ks' ? { photo_id: String(5e18 + i) } : { article_id: String(4e18 + i), nid: String(i) })
+      }
+    }
+    expect(await earned(client)).toBe('0.00')
+  })
+
+  it.each(['ks', 'bjh'] as const)('for a real work of the account earns 1.50 at once (%s)', async (platform) => {
+    const { client } = signInWithAccounts(t)
+    const { id, p } = await handedOut(client, platform)
+    if (platform === 'ks') {
+      await send(client, platform, p, { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId })
+    } else {
+      const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+      await send(client, platform, p, { article_id: a.articleId, nid: a.nid })
+    }
+    expect(await earned(client)).toBe('1.50')
+    expect(checkOf(p.video_id!)).toBe('confirmed')
+    expect(await stateOf(client, id, platform)).toBe(1)
+  })
+})
+
+describe('when the platform cannot be reached', () => {
+  it.each([
+    { name: 'Kuaishou answers 503', platform: 'ks' as const, fault: { kind: 'status' as const, status: 503 } },
+    { name: 'Kuaishou refuses for a while', platform: 'ks' as const, fault: { kind: 'reply' as const, code: 100200200, message: '服务繁忙' } },
+    { name: 'Baijiahao answers 502', platform: 'bjh' as const, fault: { kind: 'status' as const, status: 502 } },
+  ])('keeps the receipt unverified and earns once it is confirmed: $name', async ({ platform, fault }) => {
+    const { client } = signInWithAccounts(t)
+    const { id, p } = await handedOut(client, platform)
+    const work = platform === 'ks'
+      ? { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
+      : await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string }).then((a) => ({ article_id: a.articleId, nid: a.nid }))
+    const endpoint = platform === 'ks' ? 'kuaishou.photo_info' : 'baijiahao.article_info'
+    await hooks.arm(endpoint, fault, { times: 2 })
+    await send(client, platform, p, work)
+    expect(await earned(client)).toBe('0.00')
+    expect(checkOf(p.video_id!)).toBe('unverified')
+    // Shown as published meanwhile, so that nobody publishes it twice.
+    expect(await stateOf(client, id, platform)).toBe(1)
+
+    // Not due yet; then due, but the platform still fails: it waits longer.
+    await recheck()
+    t.clock.now += RECHECK_FIRST_MS
+    await recheck()
+    expect(await earned(client)).toBe('0.00')
+    const waiting = t.server.db.prepare('SELECT tries, next_at FROM receipt_checks WHERE publication_id = (SELECT id FROM publications WHERE handout_id = ?)').get(p.video_id) as { tries: number; next_at: number }
+    expect(waiting.tries).toBe(1)
+    expect(waiting.next_at - t.clock.now).toBeGreaterThan(RECHECK_FIRST_MS)
+
+    t.clock.now = waiting.next_at
+    // Two processes at once: the earning is credited once.
+    await Promise.all([recheck(), recheck()])
+    await recheck()
+    expect(await earned(client)).toBe('1.50')
+    expect(checkOf(p.video_id!)).toBe('confirmed')
+    const records = dataOf(await client.post('income/records', { identity: 1, page: 1, page_size: 20, types: ['cps'], start_date: 20250101, end_date: 20301231 }))
+    expect(records.list).toHaveLength(1)
+  })
+
+  it('a forged receipt sent while the platform is down earns nothing once it can answer', async () => {
+    const { client } = signInWithAccounts(t)
+    const { id, p } = await handedOut(client, 'ks')
+    await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 500 }, { times: 1 })
+    await send(client, 'ks', p, { photo_id: '5999999999999999999' })
+    expect(checkOf(p.video_id!)).toBe('unverified')
+    t.clock.now += RECHECK_FIRST_MS
+    await recheck()
+    expect(checkOf(p.video_id!)).toBe('rejected')
+    expect(await earned(client)).toBe('0.00')
+    expect(await stateOf(client, id, 'ks')).toBe(-1)
+  })
+})
+
+describe('the backend process', () => {
+  it('re-checks unverified receipts by itself until it stops', async () => {
+    const own = await startBackendTest({ PELUMO_RECEIPT_CHECK_MS: '100' })
+    try {
+      const { client } = signInWithAccounts(own)
+      const [id] = await taskIds(client)
+      const p = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params! as Params
+      const work = await publishKuaishouWork(own.server.env.outsideUrl, p as { access_token: string; app_id: string })
+      await new StandinHooks(own.ts.outsideUrl).arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 })
+      dataOf(await client.post('publish/video.receipt', { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: work.photoId, err_msg: 'success' }))
+      own.clock.now += RECHECK_FIRST_MS
+      let total = '0.00'
+      for (let i = 0; i < 100 && total === '0.00'; i++) {
+        await new Promise((r) => setTimeout(r, 50))
+        total = dataOf(await client.post('income/info', { identity: 1 })).total_income as string
+      }
+      expect(total).toBe('1.50')
+    } finally {
+      await own.ts.close()
+    }
+  })
+})
