@@ -2,6 +2,7 @@ import { serve, type ServerType } from '@hono/node-server'
 import { Hono } from 'hono'
 import type { AddressInfo } from 'node:net'
 import { backendEndpoints } from './backend/index.ts'
+import { newestRelease } from './backend/app/routes.ts'
 import { backendTestHooks } from './backend/testhooks.ts'
 import { seedDatabase } from './db/seed.ts'
 import { openDatabase } from './db/index.ts'
@@ -41,6 +42,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
     log: options.log ?? ((line) => console.log(line)),
   }
   seedDatabase(context)
+  // A configured release that cannot be offered is named in the log at start, not first when a phone asks.
+  newestRelease(context)
 
   const inside = new Hono()
   inside.use('*', appCors(env))
