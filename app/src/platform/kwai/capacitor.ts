@@ -1,5 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { InAppBrowser } from '@capgo/inappbrowser'
 import { isResultMap, KwaiError, type KwaiPort } from './definitions'
+import { NativeKwaiConsent } from './native-consent'
 
 interface KwaiPlugin {
   init(): Promise<unknown>
@@ -23,4 +25,13 @@ export class CapacitorKwai implements KwaiPort {
     if (!isResultMap(result)) throw new KwaiError('快手授权结果无效')
     return result
   }
+}
+
+/** Where the consent page sends its code on Android: the app's own origin, registered with Kuaishou. */
+export const KWAI_REDIRECT_PATH = '/kwai-auth'
+
+/** The SDK where the build has it; otherwise Kuaishou's web consent page in the native web view. */
+export function nativeKwai(options: { openHost: string; appId: string }): KwaiPort {
+  if (hasKwaiPlugin()) return new CapacitorKwai()
+  return new NativeKwaiConsent(InAppBrowser, { ...options, redirectUri: `${globalThis.location.origin}${KWAI_REDIRECT_PATH}` })
 }

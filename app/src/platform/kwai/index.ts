@@ -5,13 +5,10 @@ import type { KwaiPort } from './definitions'
 export type { KwaiPort } from './definitions'
 export { KWAI_CODE_KEY, KwaiError } from './definitions'
 
-const webKwai = () => import('./web').then((m) => new m.WebKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId }))
-
 export const kwaiPort: KwaiPort = pickLazily<KwaiPort>(
   {
-    // Without the vendor's SDK in the build, Android takes the consent page as the browser does.
-    capacitor: () => import('./capacitor').then((m): KwaiPort | Promise<KwaiPort> => (m.hasKwaiPlugin() ? new m.CapacitorKwai() : webKwai())),
-    web: webKwai,
+    capacitor: () => import('./capacitor').then((m) => m.nativeKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId })),
+    web: () => import('./web').then((m) => new m.WebKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId })),
   },
   { init: true, auth: true },
 )

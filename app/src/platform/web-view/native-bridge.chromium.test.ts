@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fakeInAppBrowser } from '../../testing/fake-inappbrowser'
 import { serverModules, type RunningTestServer } from '../../testing/server-modules'
 import { bridgeDocumentStartScript, NativeWebView, type InAppBrowserApi } from './native-view'
 
@@ -23,16 +24,14 @@ const CHANNEL = 'PelumoBridge'
 const WAIT = 10_000
 const USER = { uid: 7, token: 'tok-7', phone: '13800138000', kelUid: 500007, pkgname: 'com.pelumo.app', device: '{}', baseUrl: 'http://127.0.0.1:8080' }
 
-type Listener = (e: Record<string, unknown>) => void
-
 /**
  * The plugin as its Android side behaves, over a Chromium page: the page's `window.mobileApp`
  * hands a message to the plugin, which fires "messageFromWebview" with the message's keys;
  * `executeScript` runs code in the page.
  */
 async function pluginOver(page: Page, when: 'documentStart' | 'pageLoad') {
-  const listeners = new Map<string, Set<Listener>>()
-  const fire = (name: string, e: Record<string, unknown> = {}) => listeners.get(name)?.forEach((f) => f(e))
+  const fake = fakeInAppBrowser()
+  const fire = fake.fire
   await page.exposeBinding('__pluginMessage', (_source, text: string) => fire('messageFromWebview', JSON.parse(text) as Record<string, unknown>))
   await page.addInitScript(() => {
     const w = window as unknown as { mobileApp: unknown; __pluginMessage(t: string): void }
@@ -40,6 +39,7 @@ async function pluginOver(page: Page, when: 'documentStart' | 'pageLoad') {
   })
   let script: string | null = null
   const plugin = {
+    ...fake.plugin,
     async openWebView(o: { url: string; preShowScript?: string }) {
       script = o.preShowScript ?? null
       if (script && when === 'documentStart') await page.addInitScript(script)
@@ -49,14 +49,6 @@ async function pluginOver(page: Page, when: 'documentStart' | 'pageLoad') {
       fire('browserPageLoaded')
     },
     executeScript: async ({ code }: { code: string }) => void (await page.evaluate(code)),
-    close: async () => {},
-    clearCache: async () => {},
-    addListener: async (name: string, f: Listener) => {
-      const set = listeners.get(name) ?? new Set<Listener>()
-      set.add(f)
-      listeners.set(name, set)
-      return { remove: async () => void set.delete(f) }
-    },
   }
   return { plugin: plugin as unknown as InAppBrowserApi, script: () => script }
 }

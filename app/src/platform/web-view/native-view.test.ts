@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { fakeInAppBrowser } from '../../testing/fake-inappbrowser'
 import { NativeWebView, bridgeDocumentStartScript, type InAppBrowserApi } from './native-view'
 
 const PAGE = 'https://openapi.baidu.example/oauth/authorize?state=s1'
 const ORIGIN = 'https://openapi.baidu.example'
 
-type Listener = (e: Record<string, unknown>) => void
-
-/** The plugin's API as its Android side answers it: events are fired by the test. */
 function fakePlugin() {
-  const listeners = new Map<string, Set<Listener>>()
-  const calls: [string, unknown][] = []
-  const plugin = {
-    openWebView: async (o: unknown) => void calls.push(['openWebView', o]),
-    executeScript: async (o: unknown) => void calls.push(['executeScript', o]),
-    close: async () => void calls.push(['close', null]),
-    clearCache: async () => void calls.push(['clearCache', null]),
-    addListener: async (name: string, f: Listener) => {
-      const set = listeners.get(name) ?? new Set<Listener>()
-      set.add(f)
-      listeners.set(name, set)
-      return { remove: async () => void set.delete(f) }
-    },
-  }
-  const fire = (name: string, e: Record<string, unknown> = {}) => listeners.get(name)?.forEach((f) => f(e))
-  const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0)
-  return { plugin: plugin as unknown as InAppBrowserApi, calls, fire, count }
+  const fake = fakeInAppBrowser()
+  return { ...fake, plugin: fake.plugin as unknown as InAppBrowserApi }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
