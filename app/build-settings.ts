@@ -17,6 +17,8 @@ export const settingDefaults: Record<string, string> = {
   VITE_FILING_LOOKUP_URL: 'http://127.0.0.1:8081/filing',
   VITE_ICP_FILING_NUMBER: '沪ICP备00000000号-1A',
   VITE_OSS_SCHEME: 'http',
+  // Origins, besides the bind page's own, that the flow passes through and whose pages may use the bridge (comma-separated).
+  VITE_BRIDGE_EXTRA_ORIGINS: '',
   VITE_APP_ID: 'com.pelumo.app',
   VITE_APP_VERSION: pkg.version,
 }

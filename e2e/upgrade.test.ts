@@ -154,7 +154,8 @@ describe('app upgrade', () => {
     expect(file.suggestedFilename()).toBe('app_update.apk')
     const bytes = await readFile(await file.path())
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(pkgSha256)
-    // The dialog stays: the installer has taken over.
-    await seen(text(page, '下载中... 100%'))
+    // A browser installs nothing: the dialog says where the file went, and "立即更新" fetches it again.
+    await seen(text(page, '安装包已保存到浏览器的下载目录（app_update.apk），请在手机上打开它完成安装'))
+    await seen(page.getByRole('button', { name: '立即更新' }))
   })
 })

@@ -44,3 +44,24 @@ export interface Envelope {
   err_msg: string
   data: unknown
 }
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+}
+
+/**
+ * Where a release's package may be downloaded from: https only; plain http from the phone's own
+ * machine alone (the sandbox). The app refuses any other address, and every redirect to one; the
+ * backend never offers a release that points elsewhere.
+ */
+export function isAllowedPackageAddress(address: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.protocol === 'https:') return url.hostname !== ''
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname)
+}

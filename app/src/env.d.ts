@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_FILING_LOOKUP_URL: string
   readonly VITE_ICP_FILING_NUMBER: string
   readonly VITE_OSS_SCHEME: string
+  readonly VITE_BRIDGE_EXTRA_ORIGINS: string
   readonly VITE_APP_ID: string
   readonly VITE_APP_VERSION: string
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { backendEndpoints } from './backend/index.ts'
 import { httpPlatformWorks } from './backend/publish/platform-works.ts'
 import { startReceiptChecks, type ReceiptChecker } from './backend/publish/work-check.ts'
+import { newestRelease } from './backend/app/routes.ts'
 import { backendTestHooks } from './backend/testhooks.ts'
 import { seedDatabase } from './db/seed.ts'
 import { openDatabase } from './db/index.ts'
@@ -43,6 +44,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
     log: options.log ?? ((line) => console.log(line)),
   }
   seedDatabase(context)
+  // A configured release that cannot be offered is named in the log at start, not first when a phone asks.
+  newestRelease(context)
 
   const inside = new Hono()
   inside.use('*', appCors(env))

@@ -8,6 +8,10 @@ export const settings = {
   kuaishouOpenHost: env.VITE_KUAISHOU_OPEN_HOST,
   baijiahaoHost: env.VITE_BAIJIAHAO_HOST,
   bridgeChannel: env.VITE_BRIDGE_CHANNEL,
+  bridgeExtraOrigins: (env.VITE_BRIDGE_EXTRA_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== ''),
   kuaishouAppId: env.VITE_KUAISHOU_APP_ID,
   filingLookupUrl: env.VITE_FILING_LOOKUP_URL,
   icpFilingNumber: env.VITE_ICP_FILING_NUMBER,

@@ -6,7 +6,7 @@ import { dirname } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
-import type { DownloadOptions, FileFragment, FilesPort, RawUpload, RawUploadReply } from '../platform/files/definitions'
+import { AddressRefusedError, type DownloadOptions, type FileFragment, type FilesPort, type RawUpload, type RawUploadReply } from '../platform/files/definitions'
 
 export class NodeFiles implements FilesPort {
   readonly downloads: string[] = []
@@ -23,7 +23,7 @@ export class NodeFiles implements FilesPort {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<number> {
     this.downloads.push(url)
-    const res = await fetch(url, { signal: AbortSignal.timeout(options.connectTimeoutMs ?? 30_000) })
+    const res = await this.fetchChecked(url, options)
     if (res.status !== 200) {
       await res.body?.cancel()
       return res.status
@@ -42,6 +42,23 @@ export class NodeFiles implements FilesPort {
     const body = res.body ? Readable.fromWeb(res.body as NodeReadableStream<Uint8Array>) : Readable.from([])
     await pipeline(body, count, createWriteStream(path))
     return 200
+  }
+
+  /** As the phone does it: with a check, every redirect is followed here, one hop at a time. */
+  private async fetchChecked(url: string, options: DownloadOptions): Promise<Response> {
+    const allow = options.allowAddress
+    const signal = AbortSignal.timeout(options.connectTimeoutMs ?? 30_000)
+    if (!allow) return fetch(url, { signal })
+    let at = url
+    for (let hop = 0; hop <= 5; hop++) {
+      if (!allow(at)) throw new AddressRefusedError(`not an address to download from: ${at}`)
+      const res = await fetch(at, { signal, redirect: 'manual' })
+      const location = res.headers.get('location')
+      if (res.status < 300 || res.status > 399 || location === null) return res
+      await res.body?.cancel()
+      at = new URL(location, at).href
+    }
+    throw new AddressRefusedError(`too many redirects from ${url}`)
   }
 
   async size(path: string): Promise<number> {

@@ -34,6 +34,7 @@ export const apiPath = (path: string): string => API_PREFIX + path
 export interface RunningTestServer {
   server: { context: unknown }
   insideUrl: string
+  outsideUrl: string
   close(): Promise<void>
 }
 

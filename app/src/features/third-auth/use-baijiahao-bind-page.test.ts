@@ -58,8 +58,11 @@ describe('BaijiahaoBindPage controller', () => {
     const view = s.webView.last!
     expect(s.webView.events).toEqual(['clearCookies', `load ${s.page.authUrl.value}`])
     expect(s.page.authUrl.value).toMatch(/\/baidu\/oauth\/authorize\?/)
-    expect(view.options).toEqual({ background: '#ffffff', title: '百家号授权' })
+    expect(view.options).toEqual({ background: '#ffffff', title: '百家号授权', onClosed: expect.any(Function) })
     expect(view.channel?.name).toBe('PelumoBridge')
+    // A view above the app that the user closes (Android's) closes the page with it.
+    view.options?.onClosed?.()
+    expect(s.closes()).toBe(1)
     view.finish()
     expect(s.logger.infos).toEqual(['Page loaded: ' + s.page.authUrl.value.split('?')[0]])
   })

@@ -65,7 +65,8 @@ export function useBaijiahaoBindPage(deps: BaijiahaoBindPageDeps) {
   /** A new web view (and with it a new bridge) for every address received. */
   function showPage(url: string): void {
     controller.value?.close()
-    const view = deps.webView.create({ background: '#ffffff', title: '百家号授权' })
+    // A view above the app that the user closes closes the page with it.
+    const view = deps.webView.create({ background: '#ffffff', title: '百家号授权', onClosed: () => deps.close() })
     new WebBridge({ ...deps.bridge, logger: deps.logger }).attach(view, host)
     view.onPageFinished((loaded) => deps.logger.info(`Page loaded: ${withoutQuery(loaded)}`))
     view.load(url)

@@ -20,6 +20,10 @@ beforeAll(async () => {
       // In pieces, as a real download arrives.
       for (let at = 0; at < body.length; at += 64_000) res.write(body.subarray(at, at + 64_000))
       res.end()
+    } else if (req.url === '/moved-away.apk') {
+      res.writeHead(302, { location: 'http://dl.example.com/app.apk' }).end()
+    } else if (req.url === '/moved-here.apk') {
+      res.writeHead(302, { location: '/app.apk' }).end()
     } else {
       res.writeHead(404).end('no')
     }
@@ -91,6 +95,16 @@ describe('downloading the package', () => {
     expect(await refusal(downloadPackage(files, address, options))).toBe(reason)
     expect(await files.exists(path())).toBe(false)
     if (reason !== 'status') expect(server.received.length).toBe(before)
+  })
+
+  it('a loopback address that redirects to plain http on another host is refused, nothing left behind', async () => {
+    expect(await refusal(downloadPackage(files, `${server.url}/moved-away.apk`))).toBe('address')
+    expect(await files.exists(path())).toBe(false)
+    expect(files.downloads.at(-1)).toBe(`${server.url}/moved-away.apk`)
+  })
+
+  it('a redirect on this machine is followed', async () => {
+    expect(await downloadPackage(files, `${server.url}/moved-here.apk`, { sha256: digest })).toBe(path())
   })
 
   it('a connection that fails leaves no file either', async () => {

@@ -1,6 +1,7 @@
+import { isAllowedPackageAddress } from '@pelumo/protocol'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import type { DownloadProgress, FilesPort } from '../../platform/files/definitions'
+import { AddressRefusedError, type DownloadProgress, type FilesPort } from '../../platform/files/definitions'
 
 /** The package's name in the temporary directory; an older one there is replaced. */
 export const PACKAGE_FILE = '/app_update.apk'
@@ -18,25 +19,7 @@ export class PackageDownloadError extends Error {
   }
 }
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
-}
-
-/**
- * Code to be installed comes over https only; plain http is accepted from this machine alone,
- * for the sandbox's own server.
- */
-export function isAllowedPackageAddress(address: string): boolean {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
-  if (url.protocol === 'https:') return url.hostname !== ''
-  return url.protocol === 'http:' && isLoopback(url.hostname)
-}
+export { isAllowedPackageAddress }
 
 /** SHA-256 of the file's bytes, read piece by piece: the package is never held in memory whole. */
 export async function sha256Hex(file: Blob): Promise<string> {
@@ -71,7 +54,11 @@ export async function downloadPackage(files: PackageFiles, address: string, opti
   if (expected !== null && !SHA256_HEX.test(expected)) throw new PackageDownloadError('checksum', 'the named checksum is not a SHA-256')
   const path = (await files.tempDir()) + PACKAGE_FILE
   try {
-    const status = await files.download(address, path, { onProgress: options.onProgress })
+    const status = await files
+      .download(address, path, { onProgress: options.onProgress, allowAddress: isAllowedPackageAddress })
+      .catch((e: unknown) => {
+        throw e instanceof AddressRefusedError ? new PackageDownloadError('address', e.message) : e
+      })
     if (status !== 200) throw new PackageDownloadError('status', `the package download answered ${status}`)
     if (expected !== null && (await sha256Hex(await files.readBlob(path))) !== expected) {
       throw new PackageDownloadError('checksum', 'the package does not match its checksum')

@@ -12,7 +12,8 @@ import { startLocalServer, type LocalServer } from '../../testing/local-http-ser
 import { NodeFiles } from '../../testing/node-files'
 import { readUpgradeInfo } from './models'
 import { PACKAGE_FILE } from './package-download'
-import { useUpgradeDialog } from './use-upgrade-dialog'
+import { INSTALL_FAILED, SAVED_NOTICE, useUpgradeDialog } from './use-upgrade-dialog'
+import { PackageInstallError, type InstallHandOver } from '../../platform/package-installer/definitions'
 
 const body = randomBytes(200_000)
 const digest = createHash('sha256').update(body).digest('hex')
@@ -46,14 +47,14 @@ afterEach(() => {
   sentHalf = deferred()
 })
 
-function open(data: Record<string, unknown>) {
+function open(data: Record<string, unknown>, handOver: () => Promise<InstallHandOver> = async () => 'installer') {
   const opened: string[] = []
   const installed: string[] = []
   const toast = recordingToast()
   let closed = 0
   const updater = {
     opener: { open: async (a: string) => void opened.push(a) },
-    installer: { install: async (p: string) => void installed.push(p) },
+    installer: { install: async (p: string) => (installed.push(p), handOver()) },
     files: new NodeFiles(dir),
   }
   scope = effectScope()
@@ -135,6 +136,26 @@ describe('type 2: download and install', () => {
     expect(s.dialog.progress.value).toBe(0)
     expect(s.toast.shown).toEqual([['error', message]])
     expect(await new NodeFiles(dir).exists(dir + PACKAGE_FILE)).toBe(false)
+  })
+
+  it.each([
+    ['the browser saved it', async () => 'saved' as const, [], SAVED_NOTICE],
+    ['the installer could not be started', async () => Promise.reject(new PackageInstallError('no')), [['error', INSTALL_FAILED]], ''],
+  ])('a forced update whose package %s goes back to "立即更新", which downloads it again', async (_what, handOver, toasts, notice) => {
+    halfway.resolve()
+    const asked = () => server.received.filter((r) => r.url === '/app.apk').length
+    const before = asked()
+    const s = open({ version: '1.2.0', type: 2, is_force: 1, official_app_url: `${server.url}/app.apk`, sha256: digest }, handOver)
+    await s.dialog.runUpdate()
+    expect(s.installed).toEqual([dir + PACKAGE_FILE])
+    expect(s.dialog.downloading.value).toBe(false)
+    expect(s.dialog.progress.value).toBe(0)
+    expect(s.dialog.notice.value).toBe(notice)
+    expect(s.toast.shown).toEqual(toasts)
+    expect(s.closed()).toBe(0)
+    await s.dialog.runUpdate()
+    expect(s.installed).toHaveLength(2)
+    expect(asked() - before).toBe(2)
   })
 
   it('a dialog closed during the download still hands the package over, and shows nothing', async () => {

@@ -6,6 +6,8 @@ export interface WebPageDeps {
   /** The address to show; the empty text loads nothing. */
   url: string
   title?: string
+  /** The user closed a view that lies above the app (Android's): the page goes with it. */
+  onClosed?: () => void
 }
 
 /**
@@ -13,7 +15,7 @@ export interface WebPageDeps {
  * page: the cache is cleared at both ends where the platform can, and closing unloads the page.
  */
 export function useWebPage(deps: WebPageDeps) {
-  const controller = deps.webView.create({ title: deps.title })
+  const controller = deps.webView.create({ title: deps.title, onClosed: deps.onClosed })
   let closed = false
 
   void controller

@@ -71,6 +71,7 @@ vi.stubGlobal('fetch', async (url: string, init: { headers?: Record<string, stri
 })
 
 const { CapacitorFiles } = await import('./capacitor')
+const { AddressRefusedError } = await import('./definitions')
 
 beforeEach(() => {
   disk.clear()
@@ -108,6 +109,46 @@ describe('CapacitorFiles', () => {
     const done = files.download('http://m/v.mp4', video)
     if (expected === 'rejects') await expect(done).rejects.toBe(failure)
     else await expect(done).resolves.toBe(expected)
+  })
+
+  describe('a download whose every address is checked', () => {
+    const redirect = (status: number, location: string) => ({ data: { httpStatus: status, headers: { Location: location } } })
+    const only = (url: string) => url.startsWith('https://') || url.startsWith('http://127.0.0.1')
+
+    it.each([
+      { name: 'a redirect to plain http on another host', hops: [redirect(302, 'http://evil.example/app.apk')], refused: true },
+      { name: 'a redirect to a file address', hops: [redirect(301, 'file:///sdcard/app.apk')], refused: true },
+      { name: 'a redirect to https, then one to plain http elsewhere', hops: [redirect(307, 'https://cdn.example/a.apk'), redirect(302, 'http://evil.example/a.apk')], refused: true },
+      { name: 'a redirect to https', hops: [redirect(302, 'https://cdn.example/app.apk')], refused: false },
+      { name: 'a relative redirect on this machine', hops: [redirect(303, '/other.apk')], refused: false },
+    ])('$name', async ({ hops, refused }) => {
+      const asked: { url: string; disableRedirects?: boolean }[] = []
+      transfer.download = async (o) => {
+        asked.push(o as { url: string; disableRedirects?: boolean })
+        const hop = hops[asked.length - 1]
+        if (hop) throw hop
+        disk.set(o.path, Buffer.from('apk'))
+        return { path: o.path }
+      }
+      const done = files.download('http://127.0.0.1:8081/app.apk', video, { allowAddress: only })
+      if (refused) {
+        await expect(done).rejects.toBeInstanceOf(AddressRefusedError)
+        expect(asked).toHaveLength(hops.length)
+      } else {
+        await expect(done).resolves.toBe(200)
+        expect(asked).toHaveLength(hops.length + 1)
+      }
+      // The native client never follows a redirect by itself: each hop is asked for here.
+      expect(asked.every((a) => a.disableRedirects === true)).toBe(true)
+    })
+
+    it('stops after a few hops and refuses the first address too', async () => {
+      let n = 0
+      transfer.download = async () => Promise.reject(redirect(302, `https://cdn.example/${++n}`))
+      await expect(files.download('https://cdn.example/0', video, { allowAddress: only })).rejects.toBeInstanceOf(AddressRefusedError)
+      expect(n).toBeLessThanOrEqual(6)
+      await expect(files.download('http://evil.example/app.apk', video, { allowAddress: only })).rejects.toBeInstanceOf(AddressRefusedError)
+    })
   })
 
   it.each([true, false])('cuts a fragment into a file of its own (server honours ranges: %s)', async (ranges) => {

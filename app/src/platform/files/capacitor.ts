@@ -1,15 +1,33 @@
 import { Capacitor } from '@capacitor/core'
 import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
-import { FilesError, type DownloadOptions, type FileFragment, type FilesPort, type RawUpload, type RawUploadReply } from './definitions'
+import { AddressRefusedError, FilesError, type DownloadOptions, type FileFragment, type FilesPort, type RawUpload, type RawUploadReply } from './definitions'
 
 const DEFAULT_TIMEOUT_MS = 30_000
 // Writes cross the bridge as Base64: in pieces, a multiple of 3 bytes so that each piece encodes alone.
 const WRITE_PIECE_BYTES = 3 * 1024 * 1024
 
+// Enough for a mirror that sends the phone on to a CDN; a loop ends here.
+const MAX_REDIRECTS = 5
+
 function httpStatusOf(e: unknown): number | null {
   const status = (e as { data?: FileTransferError } | null)?.data?.httpStatus
   return typeof status === 'number' && status > 0 ? status : null
+}
+
+/** Where a redirect reply sends the download next, resolved against the address that answered. */
+function redirectTarget(e: unknown, from: string): string | null {
+  const status = httpStatusOf(e)
+  if (status === null || status < 300 || status > 399 || status === 304) return null
+  const headers = (e as { data?: { headers?: Record<string, unknown> } }).data?.headers ?? {}
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === 'location')
+  const location = key === undefined ? null : headers[key]
+  if (typeof location !== 'string' || location === '') return null
+  try {
+    return new URL(location, from).href
+  } catch {
+    return null
+  }
 }
 
 function base64Of(blob: Blob): Promise<string> {
@@ -44,20 +62,42 @@ export class CapacitorFiles implements FilesPort {
         })
       : null
     try {
-      await FileTransfer.downloadFile({
-        url,
-        path,
-        progress: onProgress !== undefined,
-        connectTimeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-        readTimeout: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      })
-      return 200
-    } catch (e) {
-      const status = httpStatusOf(e)
-      if (status !== null) return status
-      throw e
+      return await this.downloadFrom(url, path, options)
     } finally {
       await listener?.remove()
+    }
+  }
+
+  /**
+   * With `allowAddress` the native client follows no redirect by itself: each hop comes back
+   * here, is checked, and is asked for anew.
+   */
+  private async downloadFrom(url: string, path: string, options: DownloadOptions): Promise<number> {
+    const allow = options.allowAddress
+    let at = url
+    for (let hop = 0; ; hop++) {
+      if (allow && !allow(at)) throw new AddressRefusedError(`not an address to download from: ${at}`)
+      try {
+        await FileTransfer.downloadFile({
+          url: at,
+          path,
+          progress: options.onProgress !== undefined,
+          connectTimeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+          readTimeout: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+          ...(allow ? { disableRedirects: true } : {}),
+        })
+        return 200
+      } catch (e) {
+        const next = allow ? redirectTarget(e, at) : null
+        if (next !== null) {
+          if (hop >= MAX_REDIRECTS) throw new AddressRefusedError(`too many redirects from ${url}`)
+          at = next
+          continue
+        }
+        const status = httpStatusOf(e)
+        if (status !== null) return status
+        throw e
+      }
     }
   }
 

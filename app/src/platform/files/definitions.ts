@@ -7,6 +7,11 @@ export interface DownloadOptions {
   connectTimeoutMs?: number
   /** Longest pause between two pieces of the body. */
   receiveTimeoutMs?: number
+  /**
+   * Every address the file comes from must pass: the first and each one a redirect leads to
+   * (an `AddressRefusedError` otherwise, and nothing is written).
+   */
+  allowAddress?: (url: string) => boolean
 }
 
 /**
@@ -66,4 +71,9 @@ export class FilesError extends Error {
 /** Nothing arrived within the time allowed. */
 export class FileTransferTimeoutError extends Error {
   override name = 'FileTransferTimeoutError'
+}
+
+/** A download was sent to an address its caller does not take files from. */
+export class AddressRefusedError extends Error {
+  override name = 'AddressRefusedError'
 }

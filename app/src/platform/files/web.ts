@@ -1,4 +1,5 @@
 import {
+  AddressRefusedError,
   FilesError,
   FileTransferTimeoutError,
   type DownloadOptions,
@@ -81,7 +82,9 @@ export class WebFiles implements FilesPort {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<number> {
     this.forget(path)
-    const worker = this.workerUsable ? this.makeWorker() : null
+    if (options.allowAddress && !options.allowAddress(url)) throw new AddressRefusedError(`not an address to download from: ${url}`)
+    // The worker cannot be handed the check, so a checked download runs on the page.
+    const worker = this.workerUsable && !options.allowAddress ? this.makeWorker() : null
     if (worker) {
       const status = await this.downloadInWorker(worker, url, path, options)
       if (status !== null) return status
@@ -129,6 +132,12 @@ export class WebFiles implements FilesPort {
     deadline(options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS, `no reply from ${url}`)
     try {
       const res = await this.fetchImpl(url, { signal: controller.signal, cache: 'no-store' })
+      // A page sees only where the redirects ended; in a page served over https the browser
+      // itself refuses any hop over plain http.
+      if (options.allowAddress && res.redirected && !options.allowAddress(res.url)) {
+        await res.body?.cancel().catch(() => {})
+        throw new AddressRefusedError(`redirected to an address not to download from: ${res.url}`)
+      }
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => {})
         return res.status

@@ -1,21 +1,37 @@
-import { registerPlugin } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import { InAppBrowser } from '@capgo/inappbrowser'
 import { isResultMap, KwaiError, type KwaiPort } from './definitions'
+import { NativeKwaiConsent } from './native-consent'
 
 interface KwaiPlugin {
   init(): Promise<unknown>
   auth(): Promise<unknown>
 }
 
-const Kwai = registerPlugin<KwaiPlugin>('kwai')
+/** Only a build that adds the vendor's SDK has the "kwai" plugin. */
+export function hasKwaiPlugin(): boolean {
+  return Capacitor.isPluginAvailable('kwai')
+}
 
 export class CapacitorKwai implements KwaiPort {
+  constructor(private readonly plugin: KwaiPlugin = registerPlugin<KwaiPlugin>('kwai')) {}
+
   async init(): Promise<void> {
-    await Kwai.init()
+    await this.plugin.init()
   }
 
   async auth(): Promise<Record<string, unknown>> {
-    const result = await Kwai.auth()
+    const result = await this.plugin.auth()
     if (!isResultMap(result)) throw new KwaiError('快手授权结果无效')
     return result
   }
+}
+
+/** Where the consent page sends its code on Android: the app's own origin, registered with Kuaishou. */
+export const KWAI_REDIRECT_PATH = '/kwai-auth'
+
+/** The SDK where the build has it; otherwise Kuaishou's web consent page in the native web view. */
+export function nativeKwai(options: { openHost: string; appId: string }): KwaiPort {
+  if (hasKwaiPlugin()) return new CapacitorKwai()
+  return new NativeKwaiConsent(InAppBrowser, { ...options, redirectUri: `${globalThis.location.origin}${KWAI_REDIRECT_PATH}` })
 }

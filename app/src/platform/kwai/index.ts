@@ -7,7 +7,7 @@ export { KWAI_CODE_KEY, KwaiError } from './definitions'
 
 export const kwaiPort: KwaiPort = pickLazily<KwaiPort>(
   {
-    capacitor: () => import('./capacitor').then((m) => new m.CapacitorKwai()),
+    capacitor: () => import('./capacitor').then((m) => m.nativeKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId })),
     web: () => import('./web').then((m) => new m.WebKwai({ openHost: settings.kuaishouOpenHost, appId: settings.kuaishouAppId })),
   },
   { init: true, auth: true },

@@ -2,7 +2,7 @@ import { filesPort } from '../files'
 import { pickLazily } from '../lazy-port'
 import type { PackageInstallerPort } from './definitions'
 
-export type { PackageInstallerPlugin, PackageInstallerPort } from './definitions'
+export type { InstallHandOver, PackageInstallerPort } from './definitions'
 export { PackageInstallError } from './definitions'
 
 export const packageInstallerPort: PackageInstallerPort = pickLazily<PackageInstallerPort>(

@@ -1,5 +1,5 @@
 import type { FilesPort } from '../files/definitions'
-import { PackageInstallError, type PackageInstallerPort } from './definitions'
+import { PackageInstallError, type InstallHandOver, type PackageInstallerPort } from './definitions'
 
 /** The name the browser saves the package under. */
 export const WEB_PACKAGE_NAME = 'app_update.apk'
@@ -13,7 +13,7 @@ export class WebPackageInstaller implements PackageInstallerPort {
     private readonly doc: () => Document | undefined = () => globalThis.document,
   ) {}
 
-  async install(path: string): Promise<void> {
+  async install(path: string): Promise<InstallHandOver> {
     const doc = this.doc()
     const url = doc?.defaultView?.URL ?? globalThis.URL
     if (!doc || typeof url?.createObjectURL !== 'function') throw new PackageInstallError('this browser cannot save files')
@@ -31,5 +31,6 @@ export class WebPackageInstaller implements PackageInstallerPort {
       link.remove()
       setTimeout(() => url.revokeObjectURL(address), REVOKE_AFTER_MS)
     }
+    return 'saved'
   }
 }

@@ -1,33 +1,22 @@
-import { registerPlugin } from '@capacitor/core'
+import { InAppBrowser } from '@capgo/inappbrowser'
 import type { WebViewController, WebViewOptions, WebViewPort } from './definitions'
-import { FrameWebView } from './web'
+import { NativeWebView, type InAppBrowserApi } from './native-view'
 
-/**
- * Native contract (a Capacitor plugin registered as "PelumoWebView", Android; no arguments):
- * - `clearCookies()`: removes every cookie of the app's web views (CookieManager.removeAllCookies, then flush).
- * - `clearCache()`: clears the web view cache, disk files included (WebView.clearCache(true)).
- * Both resolve with nothing once done.
- */
-interface PelumoWebViewPlugin {
-  clearCookies(): Promise<void>
-  clearCache(): Promise<void>
-}
+export type NativeWebViewPlugin = InAppBrowserApi & { clearAllCookies(): Promise<unknown> }
 
-const NativeWebView = registerPlugin<PelumoWebViewPlugin>('PelumoWebView')
-
-/** The app itself runs in the phone's web view, so a page is a frame there too; clearing is native. */
-class CapacitorFrameWebView extends FrameWebView {
-  override async clearCache(): Promise<boolean> {
-    return NativeWebView.clearCache().then(() => true, () => false)
-  }
-}
-
+/** Pages open in the phone's own web view above the app (@capgo/inappbrowser). */
 export class CapacitorWebView implements WebViewPort {
+  constructor(
+    private readonly extraOrigins: readonly string[] = [],
+    private readonly plugin: NativeWebViewPlugin = InAppBrowser,
+  ) {}
+
   create(options?: WebViewOptions): WebViewController {
-    return new CapacitorFrameWebView(options)
+    return new NativeWebView(this.plugin, { ...options, extraOrigins: this.extraOrigins })
   }
 
+  /** Every cookie of the app's web views: Android keeps one cookie store for all of them. */
   async clearCookies(): Promise<boolean> {
-    return NativeWebView.clearCookies().then(() => true, () => false)
+    return this.plugin.clearAllCookies().then(() => true, () => false)
   }
 }

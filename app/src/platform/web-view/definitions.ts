@@ -29,8 +29,10 @@ export interface WebViewController {
 export interface WebViewOptions {
   /** The view's background behind the page; the web view's default when left out. */
   background?: string
-  /** What assistive technology calls the view (the page's title). */
+  /** What assistive technology calls the view (the page's title); a native view shows it in its bar. */
   title?: string
+  /** The user closed a view that lies above the app (Android's native one) by its own controls. */
+  onClosed?: () => void
 }
 
 export interface WebViewPort {

@@ -1,3 +1,4 @@
+import { isAllowedPackageAddress } from '@pelumo/protocol'
 import type { ServerContext } from '../../context.ts'
 import { endpoint, type Call, type Endpoint } from '../../endpoint.ts'
 
@@ -28,14 +29,18 @@ export function compareVersions(a: string, b: string): number {
 
 const hasNumber = (v: string) => /\d/.test(v)
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/
+/** The update type whose package the app downloads and installs itself. */
+const TYPE_DOWNLOAD = 2
 
-function releaseOf(value: unknown): UpgradeInfo | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+/** The release, or why none is offered from this value. */
+function readRelease(value: unknown): { release: UpgradeInfo } | { refused: string } {
+  const refused = (why: string) => ({ refused: why })
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return refused('is not an object')
   const r = value as Record<string, unknown>
   const str = (v: unknown) => (typeof v === 'string' ? v : '')
   const int = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) ? v : fallback)
   const version = str(r.version).trim()
-  if (!hasNumber(version)) return null
+  if (!hasNumber(version)) return refused('names no version')
   const release: UpgradeInfo = {
     version,
     change_log: str(r.change_log),
@@ -47,10 +52,13 @@ function releaseOf(value: unknown): UpgradeInfo | null {
   if (r.sha256 !== undefined && r.sha256 !== null && r.sha256 !== '') {
     // A checksum that is not one would make the app refuse every download: offer no such release.
     const sha256 = typeof r.sha256 === 'string' ? r.sha256.trim() : ''
-    if (!SHA256_HEX.test(sha256)) return null
+    if (!SHA256_HEX.test(sha256)) return refused('names a "sha256" that is not 64 hex digits')
     release.sha256 = sha256.toLowerCase()
   }
-  return release
+  if (release.type === TYPE_DOWNLOAD && !isAllowedPackageAddress(release.official_app_url)) {
+    return refused(`is a package download whose "official_app_url" is not https (${JSON.stringify(release.official_app_url)}): the app refuses it`)
+  }
+  return { release }
 }
 
 const warned = new Set<string>()
@@ -70,15 +78,26 @@ function declaredRelease(server: ServerContext): UpgradeInfo | null {
   } catch {
     return warn('is not JSON')
   }
-  return releaseOf(value) ?? warn('names no version, or a "sha256" that is not 64 hex digits')
+  const read = readRelease(value)
+  return 'release' in read ? read.release : warn(read.refused)
+}
+
+/** A row of the releases table, or nothing with one log line per refused row. */
+function tableRelease(server: ServerContext, row: Record<string, unknown>): UpgradeInfo | null {
+  const read = readRelease(row)
+  if ('release' in read) return read.release
+  const key = `releases:${String(row.version)}:${String(row.official_app_url)}:${String(row.sha256)}`
+  if (!warned.has(key)) server.log(`release ${JSON.stringify(row.version)} of the releases table ${read.refused}; it is not offered`)
+  warned.add(key)
+  return null
 }
 
 /** The newest release the server knows: the releases table and the declared one. */
 export function newestRelease(server: ServerContext): UpgradeInfo | null {
   const rows = server.db
     .prepare('SELECT version, change_log, is_force, type, official_app_url, store_url, sha256 FROM releases')
-    .all() as UpgradeInfo[]
-  const known = [...rows.map((r) => releaseOf(r)), declaredRelease(server)].filter((r): r is UpgradeInfo => r !== null)
+    .all() as Record<string, unknown>[]
+  const known = [...rows.map((r) => tableRelease(server, r)), declaredRelease(server)].filter((r): r is UpgradeInfo => r !== null)
   return known.reduce<UpgradeInfo | null>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), null)
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelClient } from '../../testing/channel-client.ts'
 import { dataOf, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { startTestServer } from '../../testing/test-server.ts'
 import { compareVersions } from './routes.ts'
 
 let t: BackendTest | null = null
@@ -70,6 +71,38 @@ describe('upgrade check', () => {
       expect(await ask('1.0.0')).toBeNull()
     },
   )
+
+  describe('a package release the app would refuse to download is never offered, and the log says why', () => {
+    it.each([
+      ['plain http from another host', 'http://dl.example.com/app.apk'],
+      ['plain http from a host only named like loopback', 'http://127.0.0.1.example.com/app.apk'],
+      ['a file address', 'file:///sdcard/app.apk'],
+      ['ftp', 'ftp://dl.example.com/app.apk'],
+      ['no address at all', ''],
+    ])('%s, declared or in the releases table', async (_what, url) => {
+      const lines: string[] = []
+      const ts = await startTestServer({ PELUMO_LATEST_RELEASE: JSON.stringify({ ...declared, official_app_url: url }) }, { log: (l) => lines.push(l) })
+      t = { ts } as BackendTest
+      expect(await ask('1.0.0')).toBeNull()
+      expect(await ask('1.0.0', 'app/latest.vn')).toBeNull()
+      expect(lines.filter((l) => l.includes('PELUMO_LATEST_RELEASE'))).toHaveLength(1)
+      ts.server.context.db
+        .prepare("INSERT INTO releases (version, is_force, type, official_app_url, released_at) VALUES ('1.3.0', 1, 2, ?, 0)")
+        .run(url)
+      expect(await ask('1.0.0')).toBeNull()
+      expect(await ask('1.0.0')).toBeNull()
+      expect(lines.filter((l) => l.includes('1.3.0'))).toHaveLength(1)
+    })
+
+    it.each([
+      ['https', 'https://dl.example.com/app.apk', 2],
+      ['plain http from this machine (the sandbox)', 'http://127.0.0.1:8081/app.apk', 2],
+      ['a type that downloads nothing', 'http://www.example.com/', 3],
+    ])('%s is offered', async (_what, url, type) => {
+      t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify({ ...declared, type, official_app_url: url }) })
+      expect(await ask('1.0.0')).toMatchObject({ type, official_app_url: url })
+    })
+  })
 
   it('ignores a declared release that is not JSON', async () => {
     t = await startBackendTest({ PELUMO_LATEST_RELEASE: '{version: 2' })

@@ -8,7 +8,9 @@
  *   PelumoPageBridge.post('tormix://close?')
  *
  * - Android: the web view exposes the channel object `window[channel]`; `postMessage(text)` on it
- *   delivers the message, and the app answers by running `callback(json)` in the page.
+ *   delivers the message, and the app answers by running `callback(json)` in the page. Where the
+ *   object arrives only after the page's scripts ran, messages posted before wait for its
+ *   `<channel>:ready` event.
  * - Web build: the app's web view is an iframe, where no object can be injected. The page posts
  *   `{ channel, message }` to its parent and the app posts `{ channel, callback, payload }` back;
  *   the shim then calls `window[callback](payload)`. Only messages from the parent frame, for
@@ -20,12 +22,22 @@
 export const BRIDGE_SHIM_JS = `(function () {
   var script = document.currentScript;
   var channel = (script && script.getAttribute('data-channel')) || new URLSearchParams(location.search).get('bridge') || 'PelumoBridge';
+  var waiting = [];
   function post(message) {
     var native = window[channel];
     if (native && typeof native.postMessage === 'function') { native.postMessage(String(message)); return 'native'; }
     if (window.parent !== window) { window.parent.postMessage({ channel: channel, message: String(message) }, '*'); return 'frame'; }
+    waiting.push(String(message));
     return 'none';
   }
+  // A native web view that can add the channel object only once the page has loaded says so.
+  window.addEventListener(channel + ':ready', function () {
+    var native = window[channel];
+    if (!native || typeof native.postMessage !== 'function') return;
+    var queued = waiting;
+    waiting = [];
+    for (var i = 0; i < queued.length; i++) native.postMessage(queued[i]);
+  });
   window.addEventListener('message', function (event) {
     if (event.source !== window.parent || window.parent === window) return;
     var data = event.data;
