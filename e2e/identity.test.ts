@@ -10,6 +10,9 @@ const NEW_PHONE = '13912345678'
 const LEGAL_NAME = '张三丰'
 const ID_CARD = '110105199003071239'
 const CARD_NO = '6217000123456789019'
+// As the backend sends them back: the full numbers never leave it again.
+const ID_CARD_SHOWN = '110***********1239'
+const CARD_NO_SHOWN = '6217 **** **** 9019'
 
 describe('a new promoter verifies and binds a card', () => {
   const j = useJourney()
@@ -127,7 +130,7 @@ describe('a new promoter verifies and binds a card', () => {
     const page = j.page
     await text(page, '提现至银行账户').tap()
     await seen(text(page, '添加银行卡'))
-    await seen(text(page, ID_CARD))
+    await seen(text(page, ID_CARD_SHOWN))
     for (const note of ['温馨提示：', '1. 为确保资金安全、快速到账，请先完善实名认证；', '3. 目前仅支持绑定一张银行卡，银行卡支持换绑;']) await seen(text(page, note))
     await scanScreen(page, 'bank card')
     await screenshot(page, 'bank-card')
@@ -143,14 +146,15 @@ describe('a new promoter verifies and binds a card', () => {
     await page.getByRole('button', { name: '我已确认 立即提交' }).tap()
     await toast(page, '绑定成功')
     await gone(text(page, '添加银行卡'))
-    await seen(text(page, `银行账户：${CARD_NO}`))
+    await seen(text(page, `银行账户：${CARD_NO_SHOWN}`))
   })
 
   it('opened again the card is shown; "换绑银行卡" empties the form and a success says "换绑成功"', async () => {
     const page = j.page
     await text(page, '提现至银行账户').tap()
     await seen(text(page, '我的银行卡'))
-    for (const row of [LEGAL_NAME, ID_CARD, CARD_NO]) await seen(text(page, row))
+    for (const row of [LEGAL_NAME, ID_CARD_SHOWN, CARD_NO_SHOWN]) await seen(text(page, row))
+    expect(await page.content()).not.toContain(CARD_NO)
     await scanScreen(page, 'bank card view')
     await page.getByRole('button', { name: '换绑银行卡' }).tap()
     await seen(field('请输入与银行卡一致的姓名'))
@@ -161,6 +165,22 @@ describe('a new promoter verifies and binds a card', () => {
     await field('请输入和上述实名信息一致的卡号').fill('4111111111111111')
     await page.getByRole('button', { name: '我已确认 立即提交' }).tap()
     await toast(page, '换绑成功')
-    await seen(text(page, '银行账户：4111111111111111'))
+    await seen(text(page, '银行账户：4111 **** **** 1111'))
+  })
+
+  it('the verification page shows the stored data read-only, the ID masked', async () => {
+    const page = j.page
+    await back()
+    await seen(text(page, '可提现金额(元)'))
+    await back()
+    await seen(text(page, '退出登录'))
+    await text(page, '账号管理').tap()
+    await text(page, '实名认证').tap()
+    await seen(page.getByRole('button', { name: '已完成实名认证' }))
+    await expect.poll(() => field('请输入身份证号').inputValue()).toBe(ID_CARD_SHOWN)
+    expect(await field('请输入真实姓名').inputValue()).toBe(LEGAL_NAME)
+    expect(await field('请输入身份证号').getAttribute('readonly')).not.toBeNull()
+    expect(await page.content()).not.toContain(ID_CARD)
+    await scanScreen(page, 'verified identity')
   })
 })

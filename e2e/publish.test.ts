@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
 import { scanScreen } from './a11y.ts'
+import { ConsoleSecrets } from './console-secrets.ts'
 import { gone, screenshot, seen, text, useJourney } from './harness.ts'
 import {
   agreeOnDetail,
@@ -57,6 +58,7 @@ describe('publishing a task', () => {
   const j = useJourney()
   let promoter: Promoter
   let standins: StandinHooks
+  let consoleSecrets: ConsoleSecrets
 
   async function publishAndWait(summaryTitle: '发布完成' | '发布失败') {
     const page = j.page
@@ -75,6 +77,7 @@ describe('publishing a task', () => {
   it('a promoter with both accounts opens chapter 1: both pills read "已授权"; the agreement is sent once', async () => {
     standins = new StandinHooks(j.outsideUrl)
     promoter = await promoterWithAccounts(j.server.context, j.insideUrl, j.outsideUrl, PHONE)
+    consoleSecrets = new ConsoleSecrets(j.page)
     await agreeOnFirstStart(j)
     await signIn(j, PHONE)
     const agreeCalls: string[] = []
@@ -236,5 +239,13 @@ describe('publishing a task', () => {
     await page.reload()
     await seen(page.locator('.task-card').first())
     await expect.poll(() => tempFiles(page), { timeout: 15_000 }).toEqual([])
+  })
+
+  it('over all these runs the release build’s console carried none of the tokens, signatures and credentials they sent', () => {
+    for (const name of ['access_token', 'upload_token', 'x-oss-security-token', 'authorization', 'sign-in token']) {
+      expect(consoleSecrets.sent.has(name), name).toBe(true)
+    }
+    expect(consoleSecrets.lines.length).toBeGreaterThan(0)
+    expect(consoleSecrets.leaks()).toEqual([])
   })
 })

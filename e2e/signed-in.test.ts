@@ -37,6 +37,20 @@ describe('the seeded account', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(uid)
   })
 
+  it('a reload before any choice keeps 推广者 and its wallet of 159.70', async () => {
+    const page = j.page
+    await page.reload()
+    await seen(text(page, screens.taskHeader))
+    await openMine(page)
+    await seen(text(page, '推广者'))
+    expect(await text(page, '推客团长').count()).toBe(0)
+    await text(page, '我的钱包').tap()
+    await seen(text(page, '159.70'))
+    expect(await text(page, '暂无收益记录').count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).last().tap()
+    await seen(text(page, '退出登录'))
+  })
+
   it('the badge switches to 推客团长, which brings the invite chip', async () => {
     const page = j.page
     expect(await text(page, '邀请好友').count()).toBe(0)

@@ -7,7 +7,8 @@ import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
 import { addFailedWithdrawals, calendarDay, phoneToday, scrollToEnd, SentBodies, userIdOf } from './wallet-steps.ts'
 
 const SEEDED_PHONE = '13800138000'
-const CARD_NO = '6217000123456789019'
+// The demo card as the backend sends it.
+const CARD_NO_SHOWN = '6217 **** **** 9019'
 
 describe('the wallet of the seeded promoter', () => {
   const j = useJourney()
@@ -105,7 +106,7 @@ describe('the wallet of the seeded promoter', () => {
     const page = j.page
     await page.getByRole('button', { name: '提现', exact: true }).tap()
     await seen(text(page, '提现至银行账户'))
-    await seen(text(page, `银行账户：${CARD_NO}`))
+    await seen(text(page, `银行账户：${CARD_NO_SHOWN}`))
     await seen(text(page, '可提现金额159.70'))
     await scanScreen(page, 'withdraw')
     await screenshot(page, 'withdraw')

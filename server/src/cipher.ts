@@ -14,10 +14,14 @@ export function encryptBody(value: unknown, timestamp: number, pkgName: string, 
   return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64')
 }
 
-export function decryptBody(text: string, timestamp: number, pkgName: string, key: string): unknown {
-  if (timestamp === 0) return ''
+/** The plain text of a body, before it is read as JSON. */
+export function decryptText(text: string, timestamp: number, pkgName: string, key: string): string {
+  if (timestamp === 0) return '""'
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('body is not Base64')
   const decipher = createDecipheriv('aes-128-cbc', Buffer.from(key, 'utf8'), Buffer.from(deriveIv(pkgName, timestamp), 'utf8'))
-  const plain = Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()])
-  return JSON.parse(plain.toString('utf8'))
+  return Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()]).toString('utf8')
+}
+
+export function decryptBody(text: string, timestamp: number, pkgName: string, key: string): unknown {
+  return JSON.parse(decryptText(text, timestamp, pkgName, key))
 }

@@ -114,6 +114,9 @@ export const services: Services = {
   },
 }
 
+// The sign-in token is masked in a release build's log wherever it appears, named or not.
+appLogger.addSecretSource(readToken)
+
 /**
  * The app's one wallet store, shared by the money screens: made by the first of them (its code
  * loads with them), emptied by sign-out.

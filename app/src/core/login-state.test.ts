@@ -173,6 +173,19 @@ describe('backend operations', () => {
     expect([state.signedIn, state.profile?.uid, state.selectedIdentity]).toEqual([true, 9, 3])
   })
 
+  it('the identity worked as after sign-in is stored and comes back after a restart', async () => {
+    const { state, api, port } = await setup()
+    api.replies.set(LOGIN_PATH, { token: 'tok-1' })
+    api.replies.set(PROFILE_PATH, user([1, 2]))
+    await state.login('13800000000', '123456')
+    expect(state.selectedIdentity).toBe(1)
+    await vi.waitFor(() => expect(port.stored('app_storage', 'selected_identity')).toBe(1))
+
+    const restarted = await setup(port.disk)
+    await restarted.state.restore()
+    expect(restarted.state.selectedIdentity).toBe(1)
+  })
+
   it.each([
     ['no invite', undefined],
     ['a null invite', null],

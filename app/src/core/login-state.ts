@@ -64,9 +64,12 @@ export function defineLoginState(deps: LoginStateDeps) {
       profile.value = p
       signedIn.value = true
       if (p.identity.length > 0 && !p.identity.includes(selectedIdentity.value)) {
-        const largest = Math.max(...p.identity)
-        selectedIdentity.value = largest
-        void storage.put(SELECTED_IDENTITY_KEY, largest)
+        selectedIdentity.value = Math.max(...p.identity)
+      }
+      // The identity worked as is kept even when the user never picked one: a restart would
+      // otherwise derive another one (and show another identity's wallet).
+      if (readLeniently(() => storage.get(SELECTED_IDENTITY_KEY, 'number')) !== selectedIdentity.value) {
+        void storage.put(SELECTED_IDENTITY_KEY, selectedIdentity.value)
       }
     }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { AppLogger, formatLogTime, type LogRecord } from './logger'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AppLogger, formatLogTime, type AppLoggerOptions, type LogRecord } from './logger'
 
-function capture() {
+function capture(options?: AppLoggerOptions) {
   const printed: string[] = []
   const records: LogRecord[] = []
   const at = new Date(2024, 0, 2, 9, 5, 7, 42)
@@ -11,6 +11,7 @@ function capture() {
       printed.push(text)
     },
     () => at,
+    options,
   )
   return { logger, printed, records }
 }
@@ -68,5 +69,79 @@ describe('AppLogger', () => {
     logger.handle(new Error('x'), '', 'ZoneError')
     logger.handle(new Error('y'), undefined, 'ZoneError')
     expect(printed).toEqual(['[exception] | 9:05:07 42ms | ZoneError\nError: x', '[exception] | 9:05:07 42ms | ZoneError\nError: y'])
+  })
+})
+
+// Values no ordinary log text holds, so that finding one anywhere in a printed record is a leak.
+const ACCESS = 'ks-access-4f1c9a77e2'
+const SECURITY = 'CAIS+oss/sts=9b77Zq'
+const SIGNATURE = 'sig7Hq2+/Zk4=='
+const APPSECRET = 'appsecret-8d2e1f'
+const UPLOAD = 'upload-tok-31aa5c'
+const SIGN_IN = 'bf48c0a4997231c8ce33b0fd5e18'
+const SECRETS = [ACCESS, SECURITY, SIGNATURE, APPSECRET, UPLOAD, SIGN_IN]
+
+describe('AppLogger in a release build', () => {
+  afterEach(() => vi.unstubAllEnvs())
+
+  const lines: [string, unknown][] = [
+    ['a query string', `POST http://open.test/openapi/photo/publish?access_token=${ACCESS}&app_id=ks1&upload_token=${UPLOAD}`],
+    ['a signed storage address', `PUT http://oss.test/b/k.jpg?OSSAccessKeyId=STS.x&Signature=${encodeURIComponent(SIGNATURE)}&security-token=${SECURITY}`],
+    ['JSON text', JSON.stringify({ access_token: ACCESS, security_token: SECURITY, upload_token: UPLOAD, appsecret: APPSECRET, token: SIGN_IN })],
+    ['JSON inside a JSON string', JSON.stringify({ body: JSON.stringify({ access_token: ACCESS, Signature: SIGNATURE }) })],
+    ['header-like text', `headers: appsecret: ${APPSECRET}, x-oss-security-token: ${SECURITY}, Authorization: OSS STS.ak:${SIGNATURE}`],
+    ['form text', `auth_code=bjh-code&access_token=${ACCESS}; Signature=${SIGNATURE}`],
+    ['the sign-in token without its name', `GET /user/base.info with ${SIGN_IN}`],
+    ['an object', { params: { access_token: ACCESS, upload_token: UPLOAD }, headers: { appsecret: APPSECRET, 'x-oss-security-token': SECURITY } }],
+    ['an object with an address field', { url: `http://open.test/x?access_token=${ACCESS}`, list: [{ Signature: SIGNATURE }], token: SIGN_IN }],
+  ]
+
+  it.each(lines)('prints none of the secrets of %s, at info and error level', (_what, message) => {
+    const { logger, printed, records } = capture({ release: true })
+    logger.addSecretSource(() => SIGN_IN)
+    logger.info(message)
+    logger.error(message)
+    expect(printed).toHaveLength(2)
+    for (const line of [...printed, ...records.map((r) => r.message)]) {
+      for (const secret of [...SECRETS, encodeURIComponent(SIGNATURE)]) expect(line).not.toContain(secret)
+      expect(line).toContain('***')
+    }
+  })
+
+  it('keeps the rest of the line readable', () => {
+    const { logger, printed } = capture({ release: true })
+    logger.info(`POST http://open.test/openapi/photo/start_upload?access_token=${ACCESS}&app_id=ks1`)
+    logger.info({ caption: '第1章', access_token: ACCESS })
+    expect(printed).toEqual([
+      '[info] | 9:05:07 42ms | POST http://open.test/openapi/photo/start_upload?access_token=***&app_id=ks1',
+      '[info] | 9:05:07 42ms | {"caption":"第1章","access_token":"***"}',
+    ])
+  })
+
+  it('takes secrets out of a reported error and its stack trace too', () => {
+    const { logger, printed } = capture({ release: true })
+    logger.handle(new Error(`request to http://open.test/?access_token=${ACCESS} failed`), `at upload (u.ts:1) token=${SIGN_IN}`, 'ZoneError')
+    expect(printed[0]).not.toContain(ACCESS)
+    expect(printed[0]).not.toContain(SIGN_IN)
+    expect(printed[0]).toContain('access_token=***')
+  })
+
+  it('a source of the sign-in token that fails hides nothing and breaks nothing', () => {
+    const { logger, printed } = capture({ release: true })
+    logger.addSecretSource(() => {
+      throw new Error('storage is not open')
+    })
+    logger.info('Route PUSH: /splash')
+    expect(printed).toEqual(['[info] | 9:05:07 42ms | Route PUSH: /splash'])
+  })
+
+  it.each([
+    [false, 'a release build masks', false],
+    [true, 'a development build keeps', true],
+  ])('with DEV %s %s the values', (dev, _what, kept) => {
+    vi.stubEnv('DEV', dev)
+    const { logger, printed } = capture()
+    logger.info(`?access_token=${ACCESS}`)
+    expect(printed[0].includes(ACCESS)).toBe(kept)
   })
 })

@@ -1,3 +1,5 @@
+import { redactText, redactValue } from './log-redaction'
+
 /** A record title as printed between the brackets. */
 export type LogTitle = 'info' | 'error' | 'exception'
 
@@ -71,19 +73,47 @@ const consoleSink: LogSink = (record, text) => {
   else console.error(text)
 }
 
+export interface AppLoggerOptions {
+  /** A release build: secrets are taken out of every record. Default: any build but a development one. */
+  release?: boolean
+}
+
+/** A logged object as one line of text. */
+function messageOf(value: unknown, release: boolean, secrets: readonly string[]): string {
+  if (typeof value === 'string') return value
+  const shown = release ? redactValue(value, secrets) : value
+  try {
+    return JSON.stringify(shown) ?? textOf(shown)
+  } catch {
+    return textOf(shown)
+  }
+}
+
 /** The app's one diagnostic log: prints every record at once, on the debug console only. */
 export class AppLogger {
+  private readonly release: boolean
+  private readonly secretSources: (() => string | null | undefined)[] = []
+
   constructor(
     private readonly sink: LogSink = consoleSink,
     private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  info(text: string): void {
-    this.write({ title: 'info', time: this.now(), message: text })
+    options: AppLoggerOptions = {},
+  ) {
+    this.release = options.release ?? import.meta.env.DEV !== true
   }
 
-  error(text: string): void {
-    this.write({ title: 'error', time: this.now(), message: text })
+  /** A secret whose value is masked wherever it appears in a release build's lines (the sign-in token), even without its name. */
+  addSecretSource(read: () => string | null | undefined): void {
+    this.secretSources.push(read)
+  }
+
+  /** A text, or an object printed as JSON (in a release build with its secret fields masked). */
+  info(message: unknown): void {
+    this.write({ title: 'info', time: this.now(), message: messageOf(message, this.release, this.knownSecrets()) })
+  }
+
+  error(message: unknown): void {
+    this.write({ title: 'error', time: this.now(), message: messageOf(message, this.release, this.knownSecrets()) })
   }
 
   /** For the start-up error hooks: the label becomes the message unless the thrown value is no error object. */
@@ -97,8 +127,32 @@ export class AppLogger {
     this.write({ title, time, message: label, error, stack })
   }
 
+  private knownSecrets(): string[] {
+    const values: string[] = []
+    for (const read of this.secretSources) {
+      try {
+        const v = read()
+        if (v) values.push(v)
+      } catch {
+        // A source that cannot answer (storage not open yet) holds nothing to hide.
+      }
+    }
+    return values
+  }
+
   private write(record: LogRecord): void {
-    this.sink(record, formatLogRecord(record))
+    if (!this.release) {
+      this.sink(record, formatLogRecord(record))
+      return
+    }
+    const secrets = this.knownSecrets()
+    // The error object itself stays for the sink; only its printed text is what leaves.
+    const clean: LogRecord = {
+      ...record,
+      message: redactText(record.message, secrets),
+      stack: record.stack === undefined ? undefined : redactText(record.stack, secrets),
+    }
+    this.sink(clean, redactText(formatLogRecord(record), secrets))
   }
 }
 

@@ -27,6 +27,8 @@ interface Fixtures {
   LEGAL_NAME: string
   ID_CARD: string
   CARD_NO: string
+  ID_CARD_MASKED: string
+  CARD_NO_MASKED: string
 }
 
 export interface WalletAccount {

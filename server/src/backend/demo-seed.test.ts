@@ -16,7 +16,7 @@ describe('demo history', () => {
     seedDemoHistory(t.server, userId)
 
     expect(dataOf(await client.get('withdraw/user.cert.info')).cert_lv).toBe(3)
-    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toMatch(/^\d{16,19}$/)
+    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toMatch(/^\d{4} \*{4} \*{4} \d{4}$/)
 
     const wallet = dataOf(await client.post('withdraw/wallet.info', { identity: 1 }))
     expect(Number(wallet.withdraw_cash)).toBeGreaterThanOrEqual(100)

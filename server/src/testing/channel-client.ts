@@ -1,5 +1,5 @@
 import { API_PREFIX, BODY_CONTENT_TYPE, DEFAULT_BODY_CIPHER_KEY, HEADER, type Envelope } from '@pelumo/protocol'
-import { decryptBody, encryptBody } from '../cipher.ts'
+import { decryptText, encryptBody } from '../cipher.ts'
 
 export const TEST_PKG = 'com.pelumo.app'
 // Test servers run with the default key.
@@ -9,6 +9,8 @@ export interface ChannelReply {
   status: number
   /** The decrypted envelope; null when the reply was not an encrypted 200. */
   envelope: Envelope | null
+  /** The decrypted reply exactly as it came, before it was read as JSON; null when `envelope` is. */
+  plain: string | null
   headers: Headers
 }
 
@@ -43,10 +45,12 @@ export class ChannelClient {
     })
     const text = await res.text()
     let envelope: Envelope | null = null
+    let plain: string | null = null
     if (res.status === 200) {
-      envelope = decryptBody(text, Number(res.headers.get(HEADER.timestamp) ?? 0), TEST_PKG, TEST_KEY) as Envelope
+      plain = decryptText(text, Number(res.headers.get(HEADER.timestamp) ?? 0), TEST_PKG, TEST_KEY)
+      envelope = JSON.parse(plain) as Envelope
     }
-    return { status: res.status, envelope, headers: res.headers }
+    return { status: res.status, envelope, plain, headers: res.headers }
   }
 
   post(path: string, body: Record<string, unknown> = {}): Promise<ChannelReply> {

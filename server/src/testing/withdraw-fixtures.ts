@@ -5,6 +5,9 @@ import type { ServerContext } from '../context.ts'
 export const LEGAL_NAME = '张三丰'
 export const ID_CARD = '110105199003071239'
 export const CARD_NO = '6217000123456789019'
+/** The two numbers as the backend sends them. */
+export const ID_CARD_MASKED = '110***********1239'
+export const CARD_NO_MASKED = '6217 **** **** 9019'
 
 /** A CERTIFY code as the send step stores it. */
 export function insertCertifyCode(server: ServerContext, phone: string, code: string, sentAt = server.now()): void {

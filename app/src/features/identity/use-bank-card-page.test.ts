@@ -94,7 +94,7 @@ describe('BankCardPage controller: who may bind', () => {
     certified(s.account.userId)
     s.returnFromPush()
     await until(() => !s.page.loading.value)
-    expect([s.page.mode.value, s.page.title.value, s.page.idNumberText.value]).toEqual(['bind', '添加银行卡', server.fixtures.ID_CARD])
+    expect([s.page.mode.value, s.page.title.value, s.page.idNumberText.value]).toEqual(['bind', '添加银行卡', server.fixtures.ID_CARD_MASKED])
     expect(s.closed).toEqual([])
   })
 
@@ -147,7 +147,7 @@ describe('BankCardPage controller: binding', () => {
     const s = await open({ prepare: withCard })
     await until(() => !s.page.loading.value)
     expect([s.page.mode.value, s.page.title.value, s.page.buttonText.value]).toEqual(['view', '我的银行卡', '换绑银行卡'])
-    expect([s.page.name.value, s.page.cardNumber.value, s.page.record.value?.cardNumber]).toEqual(['张三丰', server.fixtures.CARD_NO, server.fixtures.CARD_NO])
+    expect([s.page.name.value, s.page.cardNumber.value, s.page.record.value?.cardNumber]).toEqual(['张三丰', '', server.fixtures.CARD_NO_MASKED])
     await s.page.press()
     expect([s.page.mode.value, s.page.title.value, s.page.name.value, s.page.cardNumber.value]).toEqual(['change', '我的银行卡', '', ''])
     expect(s.api.callsTo(identityPaths.bankBind)).toEqual([])

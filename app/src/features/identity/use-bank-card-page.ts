@@ -65,8 +65,8 @@ export function useBankCardPage(deps: BankCardPageDeps) {
     }
     if (hasBoundCard(store.bankBindInfo)) {
       mode.value = 'view'
+      // The number arrives masked: shown from the record, never put into the input that is sent.
       name.value = store.bankBindInfo!.legalName
-      cardNumber.value = store.bankBindInfo!.cardNumber
     } else {
       mode.value = 'bind'
     }

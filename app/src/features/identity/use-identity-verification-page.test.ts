@@ -102,11 +102,19 @@ describe('IdentityVerificationPage controller: the stored data', () => {
 
   it('a verified user sees the stored values read-only', async () => {
     const s = await open({ history: true })
-    expect([s.page.verified.value, s.page.name.value, s.page.idCard.value, s.page.phone.value]).toEqual([true, '李明远', ID, s.account.phone])
+    expect([s.page.verified.value, s.page.name.value, s.page.idCard.value, s.page.phone.value]).toEqual([true, '李明远', '110***********1239', s.account.phone])
     await s.page.submit()
     await s.page.requestCode()
     expect(s.toast.shown).toEqual([])
     expect(s.api.callsTo(identityPaths.certify)).toEqual([])
+  })
+
+  it.each([
+    ['a masked ID at level 2 leaves the editable box empty', { cert_lv: 2, real_name: '李明远', id_card: '110***********1239' }, ''],
+    ['an unmasked ID at level 2 is put into the box', { cert_lv: 2, real_name: '李明远', id_card: ID }, ID],
+  ])('%s', async (_n, reply, id) => {
+    const s = await open({ certInfo: reply })
+    expect([s.page.verified.value, s.page.name.value, s.page.idCard.value]).toEqual([false, '李明远', id])
   })
 
   it.each([

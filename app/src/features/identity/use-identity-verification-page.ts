@@ -9,7 +9,7 @@ import { useCountdown } from '../../ui/use-countdown'
 import { usePageActions } from '../../ui/use-page-action'
 import { keepDigits } from '../account/use-login-page'
 import type { WalletApi } from '../wallet/api'
-import { CERTIFIED } from '../wallet/models'
+import { CERTIFIED, isMasked } from '../wallet/models'
 import { agreementLocation, agreementPages } from '../webview/agreement-pages'
 import { certify, fetchCertInfo, verifyCertifyCode } from './api'
 
@@ -73,7 +73,8 @@ export function useIdentityVerificationPage(deps: IdentityVerificationPageDeps) 
       if (!shown.value) return
       certLv.value = info.certLv
       name.value = info.realName
-      idCard.value = info.idCard
+      // The ID arrives masked: as a read-only value it is shown, but an editable form would send it back.
+      idCard.value = info.certLv === CERTIFIED || !isMasked(info.idCard) ? info.idCard : ''
       phone.value = info.phone
     } catch {
       // Nothing to show: the user fills the form in.

@@ -62,6 +62,11 @@ export interface WithdrawRecord {
 
 export const CERTIFIED = 3
 
+/** Card and ID numbers arrive masked ("6217 **** **** 9019"): fit to show, never to send back. */
+export function isMasked(number: string): boolean {
+  return number.includes('*')
+}
+
 export function readWalletInfo(data: JsonMap): WalletInfo {
   const f = lenientFields(data)
   const sign = strictFields(data.sign_info, 'data.sign_info')

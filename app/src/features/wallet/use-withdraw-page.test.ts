@@ -273,7 +273,7 @@ describe('WithdrawPage controller: links', () => {
     server.fixtures.bindCard(server.context, s.account.userId)
     s.returnFromPush()
     await opened
-    expect([s.page.cardBound.value, s.page.cardText.value]).toEqual([true, server.fixtures.CARD_NO])
+    expect([s.page.cardBound.value, s.page.cardText.value]).toEqual([true, server.fixtures.CARD_NO_MASKED])
   })
 
   it('opens the records and the cooperation agreement', async () => {

@@ -37,7 +37,7 @@ describe('WalletStore wallet data', () => {
       agreementSigned: false, mayWithdraw: true, reason: '',
     })
     expect(store.certLevel).toBe(3)
-    expect(store.bankBindInfo).toEqual({ legalName: '李明远', idNumber: '110105199003071239', cardNumber: '6217000123456789019' })
+    expect(store.bankBindInfo).toEqual({ legalName: '李明远', idNumber: '110***********1239', cardNumber: '6217 **** **** 9019' })
     expect(api.callsTo(walletPaths.walletInfo)[0].body).toEqual({ identity: 1 })
   })
 

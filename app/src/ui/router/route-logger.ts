@@ -1,4 +1,3 @@
-import type { AppLogger } from '../../platform/logger'
 import type { RouterEntry } from './app-router'
 
 export interface RouteObserver {
@@ -8,7 +7,7 @@ export interface RouteObserver {
 
 /** Logs every push and pop; entries without a name (dialogs, direct pages) print as "null". */
 export class RouteLogger implements RouteObserver {
-  constructor(private readonly logger: Pick<AppLogger, 'info'>) {}
+  constructor(private readonly logger: { info(text: string): void }) {}
 
   didPush(entry: RouterEntry): void {
     this.logger.info(`Route PUSH: ${entry.name ?? 'null'}`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
-import { certifyUser, ID_CARD, LEGAL_NAME } from '../../testing/withdraw-fixtures.ts'
+import { certifyUser, LEGAL_NAME } from '../../testing/withdraw-fixtures.ts'
+import { boundCardNo } from './bank-card.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -13,9 +14,10 @@ describe('bank card', () => {
     const { client, userId } = t.signIn()
     expect(dataOf(await client.get('withdraw/bank.bind.info'))).toEqual({ real_name: '', id_card: '', bank_card_no: '' })
     certifyUser(t.server, userId)
-    expect(dataOf(await client.get('withdraw/bank.bind.info'))).toEqual({ real_name: LEGAL_NAME, id_card: ID_CARD, bank_card_no: '' })
+    expect(dataOf(await client.get('withdraw/bank.bind.info'))).toEqual({ real_name: LEGAL_NAME, id_card: '110***********1239', bank_card_no: '' })
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222 0212 3456 7894', bank_account: LEGAL_NAME }))
-    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6222021234567894')
+    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6222 **** **** 7894')
+    expect(boundCardNo(t.server.db, userId)).toBe('6222021234567894')
   })
 
   it('replaces the card on a second bind', async () => {
@@ -23,7 +25,8 @@ describe('bank card', () => {
     certifyUser(t.server, userId)
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME }))
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6217000123456789019', bank_account: LEGAL_NAME }))
-    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217000123456789019')
+    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217 **** **** 9019')
+    expect(boundCardNo(t.server.db, userId)).toBe('6217000123456789019')
     const count = t.server.db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(userId) as { n: number }
     expect(count.n).toBe(1)
   })

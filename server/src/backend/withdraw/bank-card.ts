@@ -4,13 +4,14 @@ import type { Db } from '../../db/index.ts'
 import { text } from '../kit/fields.ts'
 import { certOf, CERTIFIED } from './certification.ts'
 import { luhnValid } from './checks.ts'
+import { maskCardNo, maskIdCard } from './masking.ts'
 
 export function boundCardNo(db: Db, userId: number): string | null {
   const row = db.prepare('SELECT card_no FROM bank_cards WHERE user_id = ?').get(userId) as { card_no: string } | undefined
   return row?.card_no ?? null
 }
 
-/** "withdraw/bank.bind.info": the verified name and ID go with it even before a card is bound. */
+/** "withdraw/bank.bind.info": the verified name and ID go with it even before a card is bound; numbers masked. */
 export function bankBindInfo(call: Call<unknown, SignedInUser>) {
   const userId = call.user.id
   const { db } = call.server
@@ -20,8 +21,8 @@ export function bankBindInfo(call: Call<unknown, SignedInUser>) {
     | undefined
   return {
     real_name: card?.holder_name ?? cert?.real_name ?? '',
-    id_card: cert?.id_card ?? '',
-    bank_card_no: card?.card_no ?? '',
+    id_card: maskIdCard(cert?.id_card ?? ''),
+    bank_card_no: maskCardNo(card?.card_no ?? ''),
   }
 }
 

@@ -17,13 +17,15 @@ describe('identity verification', () => {
   })
 
   it('verifies with a checked CERTIFY code and then refuses to verify again', async () => {
-    const { client } = t.signIn()
+    const { client, userId } = t.signIn()
     insertCertifyCode(t.server, valid.phone, '246810')
     dataOf(await client.post('sms/verify.code', { phone: valid.phone, sms_code: '246810', usage: 'CERTIFY' }))
     dataOf(await client.post('withdraw/user.cert', valid))
+    // The ID is kept whole (upper-case X) and leaves the backend masked.
     expect(dataOf(await client.get('withdraw/user.cert.info'))).toEqual({
-      cert_lv: 3, real_name: '欧阳·娜娜', id_card: '11010519491231002X', phone: valid.phone,
+      cert_lv: 3, real_name: '欧阳·娜娜', id_card: '110***********002X', phone: valid.phone,
     })
+    expect(t.server.db.prepare('SELECT id_card FROM user_certs WHERE user_id = ?').get(userId)).toEqual({ id_card: '11010519491231002X' })
     expectRefusal(await client.post('withdraw/user.cert', { ...valid, cert_lv: 3 }), '您已完成实名认证')
   })
 

@@ -5,6 +5,7 @@ import { integer, text } from '../kit/fields.ts'
 import { mobileNumber, VERIFICATION_PHONE } from '../kit/phone.ts'
 import { CHECK_VALID_MS } from '../sms/verify-code.ts'
 import { idCardProblem, LEGAL_NAME_PATTERN } from './checks.ts'
+import { maskIdCard } from './masking.ts'
 
 export const CERTIFIED = 3
 
@@ -25,13 +26,13 @@ export function certLevel(db: Db, userId: number): number {
   return certOf(db, userId)?.cert_lv ?? 1
 }
 
-/** "withdraw/user.cert.info" */
+/** "withdraw/user.cert.info": the ID number masked. */
 export function certInfo(call: Call<unknown, SignedInUser>) {
   const cert = certOf(call.server.db, call.user.id)
   return {
     cert_lv: cert?.cert_lv ?? 1,
     real_name: cert?.real_name ?? '',
-    id_card: cert?.id_card ?? '',
+    id_card: maskIdCard(cert?.id_card ?? ''),
     phone: cert?.phone ?? '',
   }
 }
