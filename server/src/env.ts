@@ -21,8 +21,10 @@ export interface ServerEnv {
   baiduClientSecret: string
   /** Where the built app lives; served at "/". */
   appDistDir: string
-  /** Origins the API and the stand-ins answer in browsers; null: the public URL and the dev server's. */
+  /** Origins the API and the stand-ins answer in browsers; null: the public URL (and the dev server's while it runs). */
   appOrigins: string[] | null
+  /** Vite's dev server, set by `npm run dev` alone: trusted only while it serves the app. */
+  devServerOrigin: string | null
   /** Processes serving the app and the backend over the same database (1: this process alone). */
   workers: number
 }
@@ -44,12 +46,12 @@ function workersOf(value: string | undefined): number {
   return n
 }
 
-function originsOf(value: string | undefined): string[] | null {
+function originsOf(value: string | undefined, name: string): string[] | null {
   const items = (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
   if (items.length === 0) return null
   return items.map((item) => {
     const origin = URL.canParse(item) ? new URL(item).origin : 'null'
-    if (!/^https?:\/\//.test(origin)) throw new Error(`PELUMO_APP_ORIGINS: not an http(s) origin: ${item}`)
+    if (!/^https?:\/\//.test(origin)) throw new Error(`${name}: not an http(s) origin: ${item}`)
     return origin
   })
 }
@@ -76,7 +78,8 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     kuaishouAppSecret: source.PELUMO_KUAISHOU_APP_SECRET || 'pelumo-sandbox-ks-secret',
     baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
-    appOrigins: originsOf(source.PELUMO_APP_ORIGINS),
+    appOrigins: originsOf(source.PELUMO_APP_ORIGINS, 'PELUMO_APP_ORIGINS'),
+    devServerOrigin: originsOf(source.PELUMO_DEV_SERVER_ORIGIN, 'PELUMO_DEV_SERVER_ORIGIN')?.[0] ?? null,
     workers: workersOf(source.PELUMO_WORKERS),
   }
 }

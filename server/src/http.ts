@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo'
 import { cors } from 'hono/cors'
 import type { ServerEnv } from './env.ts'
 
-/** Where Vite's dev server (npm run dev) serves the app. */
+/** Where Vite's dev server (npm run dev) serves the app; npm run dev hands it to the server. */
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5173'
 
 export function isLoopback(address: string | undefined): boolean {
@@ -16,7 +16,9 @@ export function isLoopback(address: string | undefined): boolean {
  * address only once it listens.
  */
 export function appOrigins(env: ServerEnv): string[] {
-  return env.appOrigins ?? [new URL(env.publicUrl).origin, DEV_SERVER_ORIGIN]
+  if (env.appOrigins) return env.appOrigins
+  const own = new URL(env.publicUrl).origin
+  return env.devServerOrigin ? [own, env.devServerOrigin] : [own]
 }
 
 /**

@@ -24,7 +24,6 @@ import { runtimeOf } from './testhooks/runtime.ts'
  */
 export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   const runtime = runtimeOf(server)
-  for (const area of ['oss', 'kuaishou']) sweepPartFiles(join(server.env.dataDir, area))
   const app = new Hono<StandinEnv>()
   app.use('*', ossVirtualHost(server, runtime))
   app.route(KUAISHOU_BASE_PATH, kuaishouOpenRoutes(server, runtime))
@@ -35,6 +34,13 @@ export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   app.route('/media', mediaRoutes(server, runtime))
   app.route('/', pageRoutes(runtime))
   return app
+}
+
+/** Writes that an earlier process left unfinished; for the process about to serve the stand-ins. */
+export function sweepStandinPartFiles(server: ServerContext): number {
+  let removed = 0
+  for (const area of ['oss', 'kuaishou']) removed += sweepPartFiles(join(server.env.dataDir, area))
+  return removed
 }
 
 /** Inspection and fault hooks of the stand-ins (under /__test on the outside port). */
