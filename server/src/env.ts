@@ -27,6 +27,15 @@ export interface ServerEnv {
   devServerOrigin: string | null
   /** Processes serving the app and the backend over the same database (1: this process alone). */
   workers: number
+  /** SMS codes one number may be sent within 24 hours. */
+  smsPerPhonePerDay: number
+  /** SMS codes one client address may have sent within an hour. */
+  smsPerAddressPerHour: number
+  /**
+   * The header (lower case) in which a trusted proxy in front of the backend names the client's
+   * address; null: the connection's own address, and any such header is ignored.
+   */
+  trustedProxyHeader: string | null
 }
 
 /** More would only contend for the database's one writer. */
@@ -56,6 +65,20 @@ function originsOf(value: string | undefined, name: string): string[] | null {
   })
 }
 
+function limitOf(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name}: not a positive whole number: ${value}`)
+  return n
+}
+
+function headerNameOf(value: string | undefined): string | null {
+  const name = value?.trim().toLowerCase() ?? ''
+  if (name === '') return null
+  if (!/^[a-z0-9!#$%&'*+.^_`|~-]+$/.test(name)) throw new Error(`PELUMO_TRUSTED_PROXY_HEADER: not a header name: ${value}`)
+  return name
+}
+
 export function readEnv(source: Record<string, string | undefined> = process.env): ServerEnv {
   const host = source.PELUMO_HOST?.trim() || '127.0.0.1'
   const port = intOf(source.PELUMO_PORT, 8080)
@@ -81,5 +104,8 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     appOrigins: originsOf(source.PELUMO_APP_ORIGINS, 'PELUMO_APP_ORIGINS'),
     devServerOrigin: originsOf(source.PELUMO_DEV_SERVER_ORIGIN, 'PELUMO_DEV_SERVER_ORIGIN')?.[0] ?? null,
     workers: workersOf(source.PELUMO_WORKERS),
+    smsPerPhonePerDay: limitOf('PELUMO_SMS_PER_PHONE_DAY', source.PELUMO_SMS_PER_PHONE_DAY, 10),
+    smsPerAddressPerHour: limitOf('PELUMO_SMS_PER_ADDRESS_HOUR', source.PELUMO_SMS_PER_ADDRESS_HOUR, 20),
+    trustedProxyHeader: headerNameOf(source.PELUMO_TRUSTED_PROXY_HEADER),
   }
 }

@@ -7,7 +7,7 @@ import { publicationsMigration, publishAgreementsMigration } from '../backend/pu
 import { thirdAuthMigration } from '../backend/third-auth/migration.ts'
 import { withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
-import { smsCodeTriesMigration } from '../backend/sms/migration.ts'
+import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -25,6 +25,7 @@ export const migrations: Migration[] = [
   releaseChecksumMigration,
   readPathsMigration,
   smsCodeTriesMigration,
+  smsSendsMigration,
 ]
 
 /**
