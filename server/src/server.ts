@@ -9,7 +9,7 @@ import { API_PREFIX } from '@pelumo/protocol'
 import { channelRoutes } from './channel.ts'
 import type { ServerContext } from './context.ts'
 import type { ServerEnv } from './env.ts'
-import { appCors, testHooksOnly } from './http.ts'
+import { appCors, refuseFraming, testHooksOnly } from './http.ts'
 import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
 import { issueOssCredentials } from './standins/oss/credentials.ts'
 import { appFiles } from './static-files.ts'
@@ -50,6 +50,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   const objectStorage = { issueCredentials: (ttlMs: number) => issueOssCredentials(context, ttlMs) }
   inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints({ objectStorage })))
   // The built app; every address that is no file falls back to the app's page.
+  // Registered after the API and the hooks, which answer first: only the app's files get it.
+  inside.use('*', refuseFraming())
   inside.get('*', appFiles(env.appDistDir))
 
   const outside = new Hono()

@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import { join } from 'node:path'
 import type { ServerContext } from '../context.ts'
+import { framedByAppOnly } from '../http.ts'
 import { BAIJIAHAO_BASE_PATH, KUAISHOU_BASE_PATH } from '../outside-contract.ts'
 import { baiduRoutes, baijiahaoRoutes } from './baijiahao/routes.ts'
 import type { StandinEnv } from './handler.ts'
@@ -26,6 +27,9 @@ export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   const runtime = runtimeOf(server)
   const app = new Hono<StandinEnv>()
   app.use('*', ossVirtualHost(server, runtime))
+  // The consent pages show in the app's frame; no other page may frame them.
+  app.use(`${KUAISHOU_BASE_PATH}/oauth2/authorize`, framedByAppOnly(server.env))
+  app.use('/baidu/oauth/authorize', framedByAppOnly(server.env))
   app.route(KUAISHOU_BASE_PATH, kuaishouOpenRoutes(server, runtime))
   app.route('/api/upload', kuaishouUploadRoutes(server, runtime))
   app.route('/baidu', baiduRoutes(server, runtime))
