@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { readEnv } from '../../env.ts'
 import { ChannelClient } from '../../testing/channel-client.ts'
 import { requestCode } from '../../testing/sign-in-steps.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
@@ -118,5 +119,22 @@ describe('several processes over one database', () => {
     expect(await sendToNewNumbers(new ChannelClient(a.insideUrl), 10)).toEqual(Array(10).fill(true))
     expect(await sendToNewNumbers(new ChannelClient(b.insideUrl), 10)).toEqual(Array(10).fill(true))
     expect(await sendToNewNumbers(new ChannelClient(a.insideUrl), 1)).toEqual([TOO_OFTEN])
+  })
+})
+
+describe('the settings', () => {
+  it('default to 10 a day per number, 20 an hour per address, and the connection\'s own address', () => {
+    expect(readEnv({})).toMatchObject({ smsPerPhonePerDay: 10, smsPerAddressPerHour: 20, trustedProxyHeader: null })
+    expect(readEnv({ PELUMO_TRUSTED_PROXY_HEADER: ' X-Real-IP ' }).trustedProxyHeader).toBe('x-real-ip')
+  })
+
+  it.each([
+    ['PELUMO_SMS_PER_PHONE_DAY', '0'],
+    ['PELUMO_SMS_PER_PHONE_DAY', '2.5'],
+    ['PELUMO_SMS_PER_ADDRESS_HOUR', '-1'],
+    ['PELUMO_SMS_PER_ADDRESS_HOUR', 'many'],
+    ['PELUMO_TRUSTED_PROXY_HEADER', 'X Forwarded For'],
+  ])('refuse to start with %s=%s', (name, value) => {
+    expect(() => readEnv({ [name]: value })).toThrow(name)
   })
 })
