@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest'
 import { readEnv } from '../server/src/env.ts'
 import { createPelumoServer, type PelumoServer } from '../server/src/server.ts'
+import { GENEROUS_SMS_LIMITS } from '../server/src/testing/sms-limits.ts'
 import { BackendHooks } from './backend-hooks.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -97,6 +98,7 @@ async function startServer(
     PELUMO_DATA_DIR: dataDir,
     PELUMO_TEST_HOOKS: '1',
     PELUMO_APP_DIST: appDir,
+    ...GENEROUS_SMS_LIMITS,
     ...extraEnv,
   })
   const server = createPelumoServer(env, { log: (line) => log.push(line) })

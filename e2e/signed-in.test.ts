@@ -1,9 +1,10 @@
 // The seeded promoter: sign-in, the Mine page, a reload, a token revoked on the server, logout.
-import { API_PREFIX } from '@pelumo/protocol'
+import { API_PREFIX, HEADER } from '@pelumo/protocol'
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, openMine, pullDown, requestCode, screens, signIn } from './steps.ts'
+import { ChannelClient } from '../server/src/testing/channel-client.ts'
 
 const SEEDED_PHONE = '13800138000'
 
@@ -103,6 +104,8 @@ describe('the seeded account', () => {
     const page = j.page
     // The server allows one code per number every 60 s; this journey does not wait that out.
     await j.backend.resetSmsWindow(SEEDED_PHONE)
+    // The token the app signs its calls with, as it travels.
+    const signedCall = page.waitForRequest((r) => r.url().includes(`${API_PREFIX}user/base.info`) && !!r.headers()[HEADER.token], { timeout: 30_000 })
     await signIn(j, SEEDED_PHONE)
     await openMine(page)
 
@@ -114,9 +117,15 @@ describe('the seeded account', () => {
     await gone(text(page, '确认退出'))
     await seen(text(page, '示例推广员'))
 
+    const token = (await signedCall).headers()[HEADER.token]
+    const copy = new ChannelClient(j.insideUrl, token)
+    expect((await copy.get('user/base.info')).status).toBe(200)
+
     await text(page, '退出登录').tap()
     await text(page, '确定').tap()
     await seen(text(page, screens.loginTitle))
+    // Ended on the server too: a copy of the token is worth nothing.
+    expect((await copy.get('user/base.info')).status).toBe(401)
 
     // Signed out stays signed out across a reload; the consent is not asked again.
     await page.reload()

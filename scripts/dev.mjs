@@ -5,7 +5,8 @@ import { main, spawnChild } from './start.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-const server = await main({ withApp: false })
+// Only while Vite serves the app is its origin one of the app's (CORS, the consent pages' targets).
+const server = await main({ withApp: false, serverEnv: { PELUMO_DEV_SERVER_ORIGIN: 'http://127.0.0.1:5173' } })
 const vite = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js')], {
   cwd: join(root, 'app'),
   env: process.env,

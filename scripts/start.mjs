@@ -89,13 +89,13 @@ export function runServer(extraEnv = {}) {
   })
 }
 
-export function main({ withApp }) {
+export function main({ withApp, serverEnv = {} }) {
   stopWithParent()
   return (async () => {
     // A build elsewhere (PELUMO_APP_DIST) is its owner's to keep fresh.
     if (withApp && !process.env.PELUMO_APP_DIST && appBuildIsStale()) await buildApp()
     if (stopping) return null
-    return runServer()
+    return runServer(serverEnv)
   })()
 }
 

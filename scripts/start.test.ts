@@ -39,6 +39,8 @@ async function until(what: () => string, ms: number, check: () => boolean | Prom
   }
 }
 
+const DEV_ORIGIN = 'http://127.0.0.1:5173'
+
 let npm: ChildProcess | undefined
 const cleanup: string[] = []
 afterEach(() => {
@@ -92,6 +94,12 @@ describe('stopping the server through npm', () => {
     })
     expect(await accepts(port)).toBe(true)
     expect(await accepts(outsidePort)).toBe(true)
+    // Vite's origin is the app's only while npm run dev serves it there.
+    const preflight = await fetch(`http://127.0.0.1:${outsidePort}/media/videos/portrait-1.mp4`, {
+      method: 'OPTIONS',
+      headers: { origin: DEV_ORIGIN, 'access-control-request-method': 'GET' },
+    })
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(script === 'dev' ? DEV_ORIGIN : null)
 
     process.kill(pgid, signal)
     await exited

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { GENEROUS_SMS_LIMITS } from '../../server/src/testing/sms-limits.ts'
 import { freePorts } from './ports.ts'
 import type { BareRequest } from './server-process.ts'
 import type { SeedRequest } from './seeds.ts'
@@ -46,6 +47,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
       PELUMO_TEST_HOOKS: '1',
       PELUMO_SMS_CODE: SMS_CODE,
       PELUMO_PRINT_SMS_CODES: '0',
+      ...GENEROUS_SMS_LIMITS,
       ...(options.appDir ? { PELUMO_APP_DIST: options.appDir } : {}),
       BENCH_WORKERS: String(options.workers ?? 1),
     },

@@ -46,6 +46,18 @@ function deviceOf(header: string | undefined, t: number, pkgName: string, key: s
   }
 }
 
+/**
+ * The client's address. Behind a proxy only the configured header counts, and of a list only the
+ * last entry: the one the proxy itself added, where earlier ones are whatever the client sent.
+ */
+function clientAddressOf(server: ServerContext, incoming: HttpBindings['incoming'] | undefined, header: (name: string) => string | undefined): string {
+  const name = server.env.trustedProxyHeader
+  const named = name ? header(name)?.split(',').map((s) => s.trim()).filter((s) => s !== '').at(-1) : undefined
+  const address = named ?? incoming?.socket.remoteAddress ?? ''
+  // An IPv4 client on a dual-stack socket is the same client either way.
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
+}
+
 const refusalOf = (code: number, message: string): Envelope => ({ err_code: code, err_msg: message, data: null })
 
 /**
@@ -141,7 +153,8 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
     }
 
     try {
-      const data = await endpoint.handler({ body, user, device, pkgName, server })
+      const clientAddress = clientAddressOf(server, incoming, header)
+      const data = await endpoint.handler({ body, user, device, pkgName, clientAddress, server })
       return reply(pkgName, { err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null })
     } catch (err) {
       if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))

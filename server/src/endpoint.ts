@@ -28,6 +28,8 @@ export interface Call<Body = Record<string, unknown>, User extends SignedInUser 
   /** The decrypted "device" header, when it was sent and readable. */
   device: Record<string, unknown> | null
   pkgName: string
+  /** Who asked: the connection's address, or the trusted proxy's header when one is configured. */
+  clientAddress: string
   server: ServerContext
 }
 

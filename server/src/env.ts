@@ -21,12 +21,23 @@ export interface ServerEnv {
   baiduClientSecret: string
   /** Where the built app lives; served at "/". */
   appDistDir: string
-  /** Origins the API and the stand-ins answer in browsers; null: the public URL and the dev server's. */
+  /** Origins the API and the stand-ins answer in browsers; null: the public URL (and the dev server's while it runs). */
   appOrigins: string[] | null
+  /** Vite's dev server, set by `npm run dev` alone: trusted only while it serves the app. */
+  devServerOrigin: string | null
   /** Processes serving the app and the backend over the same database (1: this process alone). */
   workers: number
   /** How often the backend looks for unverified receipts due to be checked with the platform again (ms). */
   receiptCheckMs: number
+  /** SMS codes one number may be sent within 24 hours. */
+  smsPerPhonePerDay: number
+  /** SMS codes one client address may have sent within an hour. */
+  smsPerAddressPerHour: number
+  /**
+   * The header (lower case) in which a trusted proxy in front of the backend names the client's
+   * address; null: the connection's own address, and any such header is ignored.
+   */
+  trustedProxyHeader: string | null
 }
 
 /** More would only contend for the database's one writer. */
@@ -53,14 +64,28 @@ function receiptCheckMsOf(value: string | undefined): number {
   return n
 }
 
-function originsOf(value: string | undefined): string[] | null {
+function originsOf(value: string | undefined, name: string): string[] | null {
   const items = (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
   if (items.length === 0) return null
   return items.map((item) => {
     const origin = URL.canParse(item) ? new URL(item).origin : 'null'
-    if (!/^https?:\/\//.test(origin)) throw new Error(`PELUMO_APP_ORIGINS: not an http(s) origin: ${item}`)
+    if (!/^https?:\/\//.test(origin)) throw new Error(`${name}: not an http(s) origin: ${item}`)
     return origin
   })
+}
+
+function limitOf(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name}: not a positive whole number: ${value}`)
+  return n
+}
+
+function headerNameOf(value: string | undefined): string | null {
+  const name = value?.trim().toLowerCase() ?? ''
+  if (name === '') return null
+  if (!/^[a-z0-9!#$%&'*+.^_`|~-]+$/.test(name)) throw new Error(`PELUMO_TRUSTED_PROXY_HEADER: not a header name: ${value}`)
+  return name
 }
 
 export function readEnv(source: Record<string, string | undefined> = process.env): ServerEnv {
@@ -85,8 +110,12 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     kuaishouAppSecret: source.PELUMO_KUAISHOU_APP_SECRET || 'pelumo-sandbox-ks-secret',
     baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
-    appOrigins: originsOf(source.PELUMO_APP_ORIGINS),
+    appOrigins: originsOf(source.PELUMO_APP_ORIGINS, 'PELUMO_APP_ORIGINS'),
+    devServerOrigin: originsOf(source.PELUMO_DEV_SERVER_ORIGIN, 'PELUMO_DEV_SERVER_ORIGIN')?.[0] ?? null,
     workers: workersOf(source.PELUMO_WORKERS),
     receiptCheckMs: receiptCheckMsOf(source.PELUMO_RECEIPT_CHECK_MS),
+    smsPerPhonePerDay: limitOf('PELUMO_SMS_PER_PHONE_DAY', source.PELUMO_SMS_PER_PHONE_DAY, 10),
+    smsPerAddressPerHour: limitOf('PELUMO_SMS_PER_ADDRESS_HOUR', source.PELUMO_SMS_PER_ADDRESS_HOUR, 20),
+    trustedProxyHeader: headerNameOf(source.PELUMO_TRUSTED_PROXY_HEADER),
   }
 }

@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from './testing/test-server.ts'
 
 let t: TestServer
 beforeAll(async () => {
-  t = await startTestServer()
+  // As npm run dev starts it.
+  t = await startTestServer({ PELUMO_DEV_SERVER_ORIGIN: DEV_SERVER_ORIGIN })
 })
 afterAll(() => t.close())
 
@@ -42,6 +43,17 @@ describe('CORS', () => {
       }
     } finally {
       await custom.close()
+    }
+  })
+
+  it('trusts the dev server only when told it runs (npm start does not)', async () => {
+    const plain = await startTestServer()
+    try {
+      const pre = await preflight(`${plain.outsideUrl}/media/videos/portrait-1.mp4`, DEV_SERVER_ORIGIN)
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull()
+      expect((await preflight(`${plain.insideUrl}/zentaro/pruvo/task/list`, plain.insideUrl)).headers.get('access-control-allow-origin')).toBe(plain.insideUrl)
+    } finally {
+      await plain.close()
     }
   })
 

@@ -1,9 +1,9 @@
-import type { MiddlewareHandler } from 'hono'
+import type { Context, MiddlewareHandler } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { cors } from 'hono/cors'
 import type { ServerEnv } from './env.ts'
 
-/** Where Vite's dev server (npm run dev) serves the app. */
+/** Where Vite's dev server (npm run dev) serves the app; npm run dev hands it to the server. */
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:5173'
 
 export function isLoopback(address: string | undefined): boolean {
@@ -16,7 +16,9 @@ export function isLoopback(address: string | undefined): boolean {
  * address only once it listens.
  */
 export function appOrigins(env: ServerEnv): string[] {
-  return env.appOrigins ?? [new URL(env.publicUrl).origin, DEV_SERVER_ORIGIN]
+  if (env.appOrigins) return env.appOrigins
+  const own = new URL(env.publicUrl).origin
+  return env.devServerOrigin ? [own, env.devServerOrigin] : [own]
 }
 
 /**
@@ -56,13 +58,38 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
     const origin = c.req.header('origin')
     if (origin !== undefined && appOrigins(env).includes(origin)) return allow(c, next)
     await next()
-    // A cached answer without CORS must not be reused for the app's own origin. Added to the
-    // reply's own headers: c.header() would rebuild a finished reply, body and all, on every request.
-    try {
-      c.res.headers.append('Vary', 'Origin')
-    } catch {
-      // Headers that cannot change (a fetched response's).
-      c.header('Vary', 'Origin', { append: true })
-    }
+    // A cached answer without CORS must not be reused for the app's own origin.
+    setReplyHeader(c, 'Vary', 'Origin', true)
+  }
+}
+
+/**
+ * Sets a header on the finished reply's own headers: c.header() would rebuild a finished reply,
+ * body and all, on every request.
+ */
+function setReplyHeader(c: Context, name: string, value: string, append = false): void {
+  try {
+    if (append) c.res.headers.append(name, value)
+    else c.res.headers.set(name, value)
+  } catch {
+    // Headers that cannot change (a fetched response's).
+    c.header(name, value, { append })
+  }
+}
+
+/** The app's own pages and files: framed by nobody, so no other page can steer the app's frames. */
+export function refuseFraming(): MiddlewareHandler {
+  return async (c, next) => {
+    await next()
+    setReplyHeader(c, 'Content-Security-Policy', "frame-ancestors 'none'")
+    setReplyHeader(c, 'X-Frame-Options', 'DENY')
+  }
+}
+
+/** A consent page: shown in the app's frame, so framed by the app's own origins and no others. */
+export function framedByAppOnly(env: ServerEnv): MiddlewareHandler {
+  return async (c, next) => {
+    await next()
+    setReplyHeader(c, 'Content-Security-Policy', `frame-ancestors ${appOrigins(env).join(' ')}`)
   }
 }

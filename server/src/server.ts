@@ -12,8 +12,8 @@ import { API_PREFIX } from '@pelumo/protocol'
 import { channelRoutes } from './channel.ts'
 import type { ServerContext } from './context.ts'
 import type { ServerEnv } from './env.ts'
-import { appCors, testHooksOnly } from './http.ts'
-import { standinRoutes, standinTestHooks } from './standins/index.ts'
+import { appCors, refuseFraming, testHooksOnly } from './http.ts'
+import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
 import { issueOssCredentials } from './standins/oss/credentials.ts'
 import { appFiles } from './static-files.ts'
 
@@ -56,6 +56,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   const platformWorks = httpPlatformWorks(context)
   inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints({ objectStorage, platformWorks })))
   // The built app; every address that is no file falls back to the app's page.
+  // Registered after the API and the hooks, which answer first: only the app's files get it.
+  inside.use('*', refuseFraming())
   inside.get('*', appFiles(env.appDistDir))
 
   const outside = new Hono()
@@ -79,6 +81,10 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
     outside,
     async start() {
       const which = options.listen ?? { inside: true, outside: true }
+      // The stand-ins' process is the only writer of ".part" files (workers serve the app alone),
+      // and it has written none yet: all that are there now were cut off. A worker (or its
+      // replacement) never sweeps, since the primary may be writing right then.
+      if (which.outside) sweepStandinPartFiles(context)
       const [insidePort, outsidePort] = await Promise.all([
         which.inside ? listen(inside, env.port) : env.port,
         which.outside ? listen(outside, env.outsidePort) : env.outsidePort,

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR_CODE } from '@pelumo/protocol'
 import { ChannelClient } from './testing/channel-client.ts'
+import { GENEROUS_SMS_LIMITS } from './testing/sms-limits.ts'
 import { login, requestCode, signIn } from './testing/sign-in-steps.ts'
 
 const WORKERS = 3
@@ -66,6 +67,7 @@ describe(`the server with ${WORKERS} processes`, () => {
         PELUMO_APP_DIST: dataDir,
         PELUMO_SMS_CODE: '123456',
         PELUMO_TEST_HOOKS: '1',
+        ...GENEROUS_SMS_LIMITS,
       },
     })
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()))

@@ -12,8 +12,12 @@ type Reply = unknown | Error
 class FakeApi {
   readonly calls: { method: string; path: string; body?: Record<string, unknown> }[] = []
   readonly replies = new Map<string, Reply>()
+  /** Paths whose calls never answer; their abort signals are kept. */
+  readonly hanging = new Set<string>()
+  readonly signals: (AbortSignal | undefined)[] = []
 
   private answer(path: string): Promise<ApiResponse> {
+    if (this.hanging.has(path)) return new Promise(() => {})
     const r = this.replies.get(path)
     if (r instanceof Error) return Promise.reject(r)
     return Promise.resolve({ code: -1, message: 'success', data: r ?? null })
@@ -22,8 +26,9 @@ class FakeApi {
     this.calls.push({ method: 'GET', path })
     return this.answer(path)
   }
-  post(path: string, body: Record<string, unknown> = {}) {
+  post(path: string, body: Record<string, unknown> = {}, options: { signal?: AbortSignal } = {}) {
     this.calls.push({ method: 'POST', path, body })
+    this.signals.push(options.signal)
     return this.answer(path)
   }
 }
@@ -156,6 +161,55 @@ describe('logout', () => {
     await expect(state.logout()).rejects.toThrow('disk full')
     expect(state.signedIn).toBe(false)
     expect(storage.get('token', 'string')).toBeUndefined()
+  })
+})
+
+describe('signing out', () => {
+  const LOGOUT = '/zentaro/pruvo/user/logout'
+
+  it.each([
+    ['the backend ends the token', undefined],
+    ['the backend refuses', new ApiException('服务器繁忙，请稍后再试', 500)],
+    ['the network is down', new ApiException('网络连接失败')],
+    ['the backend has no such endpoint', new Error('Request failed with status code 404')],
+  ])('asks the backend with the token still held, then signs out locally whatever the answer: %s', async (_label, reply) => {
+    const { state, storage, api } = await setup(await diskWith({ token: 't', user: user([1]) }))
+    await state.restore()
+    api.replies.set(LOGOUT, reply)
+    const tokenWhenAsked: unknown[] = []
+    const post = api.post.bind(api)
+    api.post = (path, body, options) => (tokenWhenAsked.push(storage.get('token', 'string')), post(path, body, options))
+    await state.signOut()
+    expect(api.calls.map((c) => c.path)).toEqual([LOGOUT])
+    expect(tokenWhenAsked).toEqual(['t'])
+    expect(storage.get('token', 'string')).toBeUndefined()
+    expect([state.signedIn, state.profile]).toEqual([false, null])
+  })
+
+  it('waits at most about 3 s for an answer that does not come, then gives the request up', async () => {
+    vi.useFakeTimers()
+    try {
+      const { state, api } = await setup(await diskWith({ token: 't' }))
+      await state.restore()
+      api.hanging.add(LOGOUT)
+      let done = false
+      const out = state.signOut().then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(2900)
+      expect([done, state.signedIn]).toEqual([false, true])
+      await vi.advanceTimersByTimeAsync(200)
+      await out
+      expect(state.signedIn).toBe(false)
+      expect(api.signals[0]?.aborted).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('without a token asks nothing', async () => {
+    const { state, api } = await setup()
+    await state.restore()
+    await state.signOut()
+    expect(api.calls).toEqual([])
   })
 })
 

@@ -14,6 +14,10 @@ export const SELECTED_IDENTITY_KEY = 'selected_identity'
 
 export type SmsUsage = 'LOGIN' | 'CERTIFY'
 
+export const LOGOUT_PATH = `${API_PREFIX}user/logout`
+/** How long signing out waits for the backend to end the token before it goes on without. */
+export const SERVER_LOGOUT_WAIT_MS = 3000
+
 export interface LoginStateDeps {
   storage: AppStorage
   api: ApiClient
@@ -93,6 +97,39 @@ export function defineLoginState(deps: LoginStateDeps) {
       }
     }
 
+    /**
+     * The user's own sign-out: the backend ends the token first (a copy of it must not stay
+     * usable), then the phone forgets it. The local sign-out happens whatever the backend says,
+     * and after at most a few seconds, offline too; nothing of the server's part is shown.
+     */
+    async function signOut(): Promise<void> {
+      const token = readLeniently(() => storage.get(TOKEN_KEY, 'string'))
+      if (token) await endOnServer()
+      await logout()
+    }
+
+    async function endOnServer(): Promise<void> {
+      const abort = new AbortController()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          abort.abort()
+          resolve()
+        }, SERVER_LOGOUT_WAIT_MS)
+      })
+      const asked = Promise.resolve()
+        .then(() => api.post(LOGOUT_PATH, undefined, { signal: abort.signal }))
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+      try {
+        await Promise.race([asked, waited])
+      } finally {
+        clearTimeout(timer)
+      }
+    }
+
     async function checkRegistered(phone: string): Promise<boolean> {
       const r = await api.post(`${API_PREFIX}auth/check.register`, { phone })
       return lenientFields(r.data).bool('is_register')
@@ -132,6 +169,7 @@ export function defineLoginState(deps: LoginStateDeps) {
       saveProfile,
       selectIdentity,
       logout,
+      signOut,
       checkRegistered,
       sendSmsCode,
       login,

@@ -18,6 +18,7 @@ describe('backend test hooks', () => {
     ['POST', 'revoke-tokens', { phone: '13800138000' }],
     ['GET', 'sms-code?phone=13800138000&usage=LOGIN', undefined],
     ['POST', 'reset-sms-window', { phone: '13800138000' }],
+    ['POST', 'reset-sms-limits', {}],
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: 1, platform: 'ks', state: -2 }],
     ['POST', 'task-video', { phone: '13800138000', user_task_id: 1, video_url: '/media/generated/a.mp4' }],
   ]
@@ -37,6 +38,10 @@ describe('backend test hooks', () => {
     ['POST', 'reset-sms-window', ['13800138000'], 400],
     ['POST', 'reset-sms-window', { phone: '13800138000', usage: 'X' }, 400],
     ['POST', 'reset-sms-window', { phone: '13800138000' }, 200],
+    ['POST', 'reset-sms-limits', { phone: '123' }, 400],
+    ['POST', 'reset-sms-limits', { address: '' }, 400],
+    ['POST', 'reset-sms-limits', { address: '127.0.0.1' }, 200],
+    ['POST', 'reset-sms-limits', {}, 200],
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: 3, platform: 'xhs', state: -2 }, 400],
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: 3, platform: 'ks', state: 2 }, 400],
     ['POST', 'platform-state', { phone: '13800138000', user_task_id: '3', platform: 'ks', state: -2 }, 400],

@@ -11,6 +11,9 @@
  *   POST /__test/backend/reset-sms-window  {"phone", "usage"?}  -> {"reset": n}
  *        Moves the phone's codes sent within the last 60 s back by 60 s, so a new code can be
  *        sent at once; their expiry is unchanged. Every usage when "usage" is left out.
+ *   POST /__test/backend/reset-sms-limits  {"phone"?, "address"?} -> {"reset": n}
+ *        Forgets the sends counted against the daily limit of a number and the hourly limit of a
+ *        client address: those of that phone, of that address, or every one when both are left out.
  *   POST /__test/backend/platform-state    {"phone", "user_task_id", "platform", "state"} -> {"updated": 1}
  *        Sets the state of the account's task on "ks" or "bjh" to 0, -1, 1 or -2 (published, still
  *        in review on the platform), which no call of the app produces; 404 for another's task.
@@ -35,6 +38,7 @@ const usage = v.picklist(SMS_USAGES)
 const PhoneBody = v.object({ phone })
 const SmsCodeQuery = v.object({ phone, usage: v.optional(usage, 'LOGIN') })
 const ResetBody = v.object({ phone, usage: v.optional(usage) })
+const ResetLimitsBody = v.object({ phone: v.optional(phone), address: v.optional(v.pipe(v.string(), v.trim(), v.nonEmpty(), v.maxLength(100))) })
 const TaskVideoBody = v.object({
   phone,
   user_task_id: v.pipe(v.number(), v.safeInteger()),
@@ -87,6 +91,16 @@ export function backendTestHooks(server: ServerContext): Hono {
     const info = server.db
       .prepare(`UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ? ${body.usage ? 'AND usage = ?' : ''}`)
       .run(...[RESEND_WINDOW_MS, body.phone, since, ...(body.usage ? [body.usage] : [])])
+    return c.json({ reset: info.changes })
+  })
+
+  app.post('/reset-sms-limits', async (c) => {
+    const body = await bodyOf(c, ResetLimitsBody)
+    if (!body) return c.json({ error: 'an optional phone and an optional address only' }, 400)
+    const where = [...(body.phone ? ['phone = ?'] : []), ...(body.address ? ['address = ?'] : [])]
+    const info = server.db
+      .prepare(`DELETE FROM sms_sends ${where.length ? `WHERE ${where.join(' OR ')}` : ''}`)
+      .run(...[body.phone, body.address].filter((x) => x !== undefined))
     return c.json({ reset: info.changes })
   })
 

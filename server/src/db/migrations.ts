@@ -7,7 +7,7 @@ import { publicationsMigration, publishAgreementsMigration, receiptChecksMigrati
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
 import { withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
-import { smsCodeTriesMigration } from '../backend/sms/migration.ts'
+import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 import { historySuccessesMigration } from './history-successes-migration.ts'
 
 /**
@@ -29,6 +29,7 @@ export const migrations: Migration[] = [
   receiptChecksMigration,
   historySuccessesMigration,
   onePromoterPerAccountMigration,
+  smsSendsMigration,
 ]
 
 /**

@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import { join } from 'node:path'
 import type { ServerContext } from '../context.ts'
+import { framedByAppOnly } from '../http.ts'
 import { BAIJIAHAO_BASE_PATH, KUAISHOU_BASE_PATH } from '../outside-contract.ts'
 import { baiduRoutes, baijiahaoRoutes } from './baijiahao/routes.ts'
 import type { StandinEnv } from './handler.ts'
@@ -24,9 +25,11 @@ import { runtimeOf } from './testhooks/runtime.ts'
  */
 export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   const runtime = runtimeOf(server)
-  for (const area of ['oss', 'kuaishou']) sweepPartFiles(join(server.env.dataDir, area))
   const app = new Hono<StandinEnv>()
   app.use('*', ossVirtualHost(server, runtime))
+  // The consent pages show in the app's frame; no other page may frame them.
+  app.use(`${KUAISHOU_BASE_PATH}/oauth2/authorize`, framedByAppOnly(server.env))
+  app.use('/baidu/oauth/authorize', framedByAppOnly(server.env))
   app.route(KUAISHOU_BASE_PATH, kuaishouOpenRoutes(server, runtime))
   app.route('/api/upload', kuaishouUploadRoutes(server, runtime))
   app.route('/baidu', baiduRoutes(server, runtime))
@@ -35,6 +38,13 @@ export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   app.route('/media', mediaRoutes(server, runtime))
   app.route('/', pageRoutes(runtime))
   return app
+}
+
+/** Writes that an earlier process left unfinished; for the process about to serve the stand-ins. */
+export function sweepStandinPartFiles(server: ServerContext): number {
+  let removed = 0
+  for (const area of ['oss', 'kuaishou']) removed += sweepPartFiles(join(server.env.dataDir, area))
+  return removed
 }
 
 /** Inspection and fault hooks of the stand-ins (under /__test on the outside port). */

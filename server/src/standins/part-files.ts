@@ -1,17 +1,15 @@
-import { readdirSync, rmSync, statSync } from 'node:fs'
+import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 /** Temporary files of writes in progress: "<name>.part" and "<name>.part-<hex>". */
 const PART = /\.part(-[0-9a-f]+)?$/
 
-/** A write nobody has added to for this long was cut off with its process. */
-export const STALE_PART_MS = 10 * 60 * 1000
-
 /**
- * Removes the temporary files that writes cut off by a dying process left under `dir` (objects,
- * fragments, assembled videos), at most `depth` folders down. Live writes keep their files fresh.
+ * Removes every temporary file under `dir` (objects, fragments, assembled videos), at most `depth`
+ * folders down, whatever its age: each is a write cut off with an earlier process. Only the process
+ * that serves the stand-ins writes them, so it alone sweeps, before it listens (see server.ts).
  */
-export function sweepPartFiles(dir: string, now = Date.now(), depth = 3): number {
+export function sweepPartFiles(dir: string, depth = 3): number {
   let removed = 0
   let entries
   try {
@@ -22,10 +20,9 @@ export function sweepPartFiles(dir: string, now = Date.now(), depth = 3): number
   for (const entry of entries) {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) {
-      if (depth > 0) removed += sweepPartFiles(path, now, depth - 1)
+      if (depth > 0) removed += sweepPartFiles(path, depth - 1)
     } else if (entry.isFile() && PART.test(entry.name)) {
       try {
-        if (now - statSync(path).mtimeMs < STALE_PART_MS) continue
         rmSync(path, { force: true })
         removed++
       } catch {

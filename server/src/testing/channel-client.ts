@@ -19,6 +19,9 @@ export interface ChannelReply {
  * encrypted device header, token, encrypted map body; decrypts the reply under its own timestamp.
  */
 export class ChannelClient {
+  /** Sent with every call besides the channel's own (a proxy's header, say). */
+  extraHeaders: Record<string, string> = {}
+
   constructor(
     readonly baseUrl: string,
     public token: string | null = null,
@@ -31,6 +34,7 @@ export class ChannelClient {
   async call(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<ChannelReply> {
     const t = Date.now()
     const headers: Record<string, string> = {
+      ...this.extraHeaders,
       [HEADER.contentType]: BODY_CONTENT_TYPE,
       [HEADER.timestamp]: String(t),
       [HEADER.pkgName]: TEST_PKG,

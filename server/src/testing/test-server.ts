@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readEnv } from '../env.ts'
 import { createPelumoServer, type PelumoServer } from '../server.ts'
+import { GENEROUS_SMS_LIMITS } from './sms-limits.ts'
 
 export interface TestServer {
   server: PelumoServer
@@ -34,6 +35,7 @@ export async function startTestServer(
     PELUMO_DATA_DIR: dataDir,
     PELUMO_TEST_HOOKS: '1',
     PELUMO_SMS_CODE: '123456',
+    ...GENEROUS_SMS_LIMITS,
     ...vars,
   })
   const server = createPelumoServer(env, { log: options.log ?? (() => {}), now: options.now })

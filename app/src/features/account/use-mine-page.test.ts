@@ -44,6 +44,7 @@ interface Setup {
   routes?: string[]
   clipboardFails?: boolean
   invite?: () => Promise<InviteRecord>
+  api?: Partial<ApiClient>
 }
 
 async function start({
@@ -52,6 +53,7 @@ async function start({
   routes = [],
   clipboardFails = false,
   invite = async () => ({ code: 'AB 12&3', inviteUrl: ' https://i.example/r?c=1 ' }),
+  api = {},
 }: Setup = {}) {
   const port = new MemoryBoxPort()
   const storage = new AppStorage(port)
@@ -59,7 +61,7 @@ async function start({
   await storage.put('token', 'tok')
   if (profile) await storage.put('user', profile)
   if (selected !== undefined) await storage.put('selected_identity', selected)
-  const loginState: LoginState = defineLoginState({ storage, api: {} as ApiClient })()
+  const loginState: LoginState = defineLoginState({ storage, api: api as ApiClient })()
   await loginState.restore()
 
   const router = new AppRouter({
@@ -240,6 +242,22 @@ describe('logout', () => {
     expect(loginState.signedIn).toBe(false)
     expect(loginState.selectedIdentity).toBe(1)
     expect([...port.data.keys()]).toEqual([])
+    expect(router.stack.value.map((e) => e.path)).toEqual(['/login'])
+  })
+
+  it('"确定" ends the token on the backend before the phone forgets it', async () => {
+    const asked: unknown[] = []
+    const post = vi.fn(async (path: string) => {
+      asked.push([path, storageOf().get('token', 'string')])
+      return { code: -1, message: 'success', data: null }
+    })
+    const { dialog, router, done, storage, toast } = await askToLeave({ api: { post } as Partial<ApiClient> })
+    const storageOf = () => storage
+    router.pop((dialog.props as { buttons: { value: unknown }[] }).buttons[1].value)
+    await done
+    expect(asked).toEqual([['/zentaro/pruvo/user/logout', 'tok']])
+    expect(storage.get('token', 'string')).toBeUndefined()
+    expect(toast.shown).toEqual([])
     expect(router.stack.value.map((e) => e.path)).toEqual(['/login'])
   })
 

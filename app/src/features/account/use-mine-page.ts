@@ -22,7 +22,7 @@ export const mineMenuGroups = [
 ] as const
 
 export interface MinePageDeps {
-  loginState: Pick<LoginState, 'profile' | 'selectedIdentity' | 'selectIdentity' | 'logout'>
+  loginState: Pick<LoginState, 'profile' | 'selectedIdentity' | 'selectIdentity' | 'signOut'>
   router: Pick<AppRouter, 'push' | 'go'> & Parameters<typeof defaultShowAlert>[0]
   toast: ToastPort
   clipboard: ClipboardPort
@@ -108,7 +108,7 @@ export function useMinePage(deps: MinePageDeps) {
       })
       if (confirmed !== true) return
       // The sign-out runs even when the page closed behind the dialog; only the navigation needs the page.
-      await step(loginState.logout())
+      await step(loginState.signOut())
       deps.router.go('/login')
     },
   })

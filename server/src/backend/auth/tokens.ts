@@ -17,3 +17,8 @@ export function issueToken(db: Db, userId: number, now: number): string {
 export function revokeTokens(db: Db, userId: number, now: number): number {
   return db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes
 }
+
+/** Ends one token (a sign-out on one phone); the account's other sign-ins stay. */
+export function revokeToken(db: Db, tokenHash: string, now: number): boolean {
+  return db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(now, tokenHash).changes === 1
+}

@@ -26,8 +26,8 @@ export function smsEndpoints(): Endpoint[] {
       path: 'sms/send.code',
       public: true,
       body: SendCodeBody,
-      handler: ({ body, server }) => {
-        sendCode(server, mobileNumber(body.phone), usageOf(body.usage), body.secret)
+      handler: ({ body, server, clientAddress }) => {
+        sendCode(server, mobileNumber(body.phone), usageOf(body.usage), body.secret, clientAddress)
         return null
       },
     }),

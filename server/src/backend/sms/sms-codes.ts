@@ -14,6 +14,10 @@ export const RESEND_WINDOW_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 
 export const WRONG_CODE_MESSAGE = '验证码错误或已过期'
+export const TOO_OFTEN_MESSAGE = '发送过于频繁，请稍后再试'
+
+export const PHONE_LIMIT_WINDOW_MS = 24 * 3600_000
+export const ADDRESS_LIMIT_WINDOW_MS = 3600_000
 
 export function usageOf(usage: string): SmsUsage {
   if (!(SMS_USAGES as readonly string[]).includes(usage)) throw new Refusal('验证码用途不正确')
@@ -50,10 +54,22 @@ export function newestCode(db: Db, phone: string, usage: SmsUsage): SmsCodeRow |
 }
 
 /**
- * Sends a code when the secret is good and the last code is at least 60 s old.
- * A refused send changes nothing: the secret stays as it was and no window starts.
+ * Codes cost money and reach strangers' phones: beyond the 60 s per number, a number gets so many
+ * a day and a client address so many an hour, counted over every usage.
  */
-export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, secret: string): void {
+function overSendLimits(server: ServerContext, phone: string, address: string, now: number): boolean {
+  const { db, env } = server
+  const count = (sql: string, key: string, windowMs: number) => (db.prepare(sql).pluck().get(key, now - windowMs) as number)
+  if (count('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?', phone, PHONE_LIMIT_WINDOW_MS) >= env.smsPerPhonePerDay) return true
+  return count('SELECT COUNT(*) FROM sms_sends WHERE address = ? AND sent_at > ?', address, ADDRESS_LIMIT_WINDOW_MS) >= env.smsPerAddressPerHour
+}
+
+/**
+ * Sends a code when the secret is good, the last code is at least 60 s old and neither the number
+ * nor the client address is over its limit. A refused send changes nothing: the secret stays as
+ * it was, no window starts and nothing is counted.
+ */
+export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, secret: string, address: string): void {
   const { db } = server
   const now = server.now()
   const code = server.env.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -68,8 +84,12 @@ export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, 
       throw new Refusal('发送失败，请重新获取验证码')
     }
     const last = newestCode(db, phone, usage)
-    if (last && now - last.sent_at < RESEND_WINDOW_MS) throw new Refusal('发送过于频繁，请稍后再试')
+    if (last && now - last.sent_at < RESEND_WINDOW_MS) throw new Refusal(TOO_OFTEN_MESSAGE)
+    if (overSendLimits(server, phone, address, now)) throw new Refusal(TOO_OFTEN_MESSAGE)
     db.prepare('UPDATE sms_secrets SET used_at = ? WHERE secret = ?').run(now, hashToken(secret))
+    // Counted sends older than the longest window count for nothing any more.
+    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - PHONE_LIMIT_WINDOW_MS)
+    db.prepare('INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now)
     db.prepare('INSERT INTO sms_codes (phone, usage, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       phone, usage, code, now, now + CODE_TTL_MS,
     )

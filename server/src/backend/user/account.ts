@@ -1,7 +1,7 @@
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import { releaseAccounts } from '../third-auth/accounts.ts'
-import { revokeTokens } from '../auth/tokens.ts'
+import { revokeToken, revokeTokens } from '../auth/tokens.ts'
 import { text } from '../kit/fields.ts'
 
 const NAME_MAX = 20
@@ -31,5 +31,11 @@ export function unregister(call: Call<unknown, SignedInUser>): null {
     revokeTokens(db, call.user.id, now)
     releaseAccounts(db, call.user.id, now)
   })()
+  return null
+}
+
+/** "user/logout": the token that asks stops working now, not when it expires. */
+export function logout(call: Call<unknown, SignedInUser>): null {
+  revokeToken(call.server.db, call.user.tokenHash, call.server.now())
   return null
 }

@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 
 let t: TestServer
 beforeAll(async () => {
-  t = await startTestServer()
+  // As npm run dev starts it, so that the dev server is one of the app's origins.
+  t = await startTestServer({ PELUMO_DEV_SERVER_ORIGIN: DEV_SERVER_ORIGIN })
 })
 afterAll(() => t.close())
 

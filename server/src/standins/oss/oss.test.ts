@@ -3,6 +3,8 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { readEnv } from '../../env.ts'
+import { createPelumoServer } from '../../server.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import type { OssCredentialsData } from '../contract.ts'
 import { ossPutHeaders, rawRequest, StandinHooks } from '../testhooks/client.ts'
@@ -172,27 +174,46 @@ describe('OSS bucket', () => {
 describe('unfinished writes', () => {
   const hour = 3600 * 1000
 
-  it('are swept at start when nothing has written to them for a while, and the rest is kept', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-parts-'))
-    const files = {
-      staleObject: join(dataDir, 'oss', 'pelumo-covers', '.part-0a1b2c3d'),
-      staleFragment: join(dataDir, 'kuaishou', 'uploads', 'a'.repeat(40), '0.part-0a1b2c'),
-      staleVideo: join(dataDir, 'kuaishou', 'videos', `${'b'.repeat(40)}.mp4.part`),
-      freshObject: join(dataDir, 'oss', 'pelumo-covers', '.part-ffee'),
-      object: join(dataDir, 'oss', 'pelumo-covers', 'c'.repeat(64)),
-    }
+  const leftBehind = (dataDir: string) => ({
+    oldObject: join(dataDir, 'oss', 'pelumo-covers', '.part-0a1b2c3d'),
+    oldFragment: join(dataDir, 'kuaishou', 'uploads', 'a'.repeat(40), '0.part-0a1b2c'),
+    oldVideo: join(dataDir, 'kuaishou', 'videos', `${'b'.repeat(40)}.mp4.part`),
+    freshObject: join(dataDir, 'oss', 'pelumo-covers', '.part-ffee'),
+    object: join(dataDir, 'oss', 'pelumo-covers', 'c'.repeat(64)),
+  })
+  const plant = (files: Record<string, string>) => {
     for (const [name, path] of Object.entries(files)) {
       mkdirSync(dirname(path), { recursive: true })
       writeFileSync(path, 'bytes')
-      if (name.startsWith('stale') || name === 'object') utimesSync(path, new Date(Date.now() - hour), new Date(Date.now() - hour))
+      if (name.startsWith('old') || name === 'object') utimesSync(path, new Date(Date.now() - hour), new Date(Date.now() - hour))
     }
+  }
+  const present = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).map(([name, path]) => [name, existsSync(path)]))
+
+  it('are all swept at start by the process that serves the stand-ins, fresh ones too, and the rest is kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-parts-'))
+    const files = leftBehind(dataDir)
+    plant(files)
     const s = await startTestServer({ PELUMO_DATA_DIR: dataDir })
     try {
-      expect(Object.fromEntries(Object.entries(files).map(([name, path]) => [name, existsSync(path)]))).toEqual({
-        staleObject: false, staleFragment: false, staleVideo: false, freshObject: true, object: true,
-      })
+      expect(present(files)).toEqual({ oldObject: false, oldFragment: false, oldVideo: false, freshObject: false, object: true })
     } finally {
       await s.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('are left alone by a process that serves the app alone (a worker: the stand-ins may be writing them)', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-parts-'))
+    const files = leftBehind(dataDir)
+    plant(files)
+    const env = readEnv({ PELUMO_HOST: '127.0.0.1', PELUMO_PORT: '0', PELUMO_OUTSIDE_PORT: '0', PELUMO_DATA_DIR: dataDir })
+    const worker = createPelumoServer(env, { log: () => {}, listen: { inside: true, outside: false } })
+    try {
+      await worker.start()
+      expect(Object.values(present(files))).toEqual([true, true, true, true, true])
+    } finally {
+      await worker.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -144,6 +144,22 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
   return new Response(null, { status: 200, headers: { etag, 'x-oss-request-id': ossRequestId() } })
 }
 
+/** Pictures and videos a page may show inline; SVG is left out, for it runs scripts when opened. */
+const INLINE_TYPE = /^(image\/(jpeg|png|gif|webp|avif|bmp)|video\/(mp4|webm|quicktime))$/
+
+/**
+ * What users upload is served from the origin whose pages get the bridge's token: anything that is
+ * not a picture or a video goes as a download in a sandbox, so it never runs as a page of it.
+ */
+function servedInert(res: Response, contentType: string): Response {
+  const essence = contentType.split(';')[0]!.trim().toLowerCase()
+  if (!INLINE_TYPE.test(essence)) {
+    res.headers.set('content-disposition', 'attachment')
+    res.headers.set('content-security-policy', 'sandbox')
+  }
+  return res
+}
+
 /** Public reads: only objects written with a public ACL (the bucket itself is private). */
 function getObject(server: ServerContext, c: StandinContext, bucket: string, key: string): Response {
   const host = c.req.header('host') ?? ''
@@ -157,7 +173,7 @@ function getObject(server: ServerContext, c: StandinContext, bucket: string, key
   res.headers.set('etag', obj.etag)
   res.headers.set('x-oss-object-type', 'Normal')
   res.headers.set('x-oss-storage-class', obj.storage_class)
-  return res
+  return servedInert(res, obj.content_type)
 }
 
 function ossRefusal(c: StandinContext) {
@@ -166,6 +182,19 @@ function ossRefusal(c: StandinContext) {
 }
 
 async function handleObject(server: ServerContext, runtime: StandinRuntime, c: StandinContext, bucket: string, key: string | null): Promise<Response> {
+  const res = await answerObject(server, runtime, c, bucket, key)
+  // No answer of the bucket, objects and errors alike, is taken for another type than it says.
+  try {
+    res.headers.set('x-content-type-options', 'nosniff')
+    return res
+  } catch {
+    const copy = new Response(res.body, res)
+    copy.headers.set('x-content-type-options', 'nosniff')
+    return copy
+  }
+}
+
+async function answerObject(server: ServerContext, runtime: StandinRuntime, c: StandinContext, bucket: string, key: string | null): Promise<Response> {
   const host = c.req.header('host') ?? ''
   if (!BUCKETS.has(bucket)) return ossError(404, 'NoSuchBucket', 'The specified bucket does not exist.', host, { BucketName: bucket })
   if (key === null) return ossError(400, 'InvalidObjectName', 'The specified object is not valid.', host)

@@ -178,12 +178,16 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
     expect((await posted())[1]).toEqual({ source: 'pelumo-kwai-auth', state: 'ks-2', ks_code: null })
   })
 
-  it('Kuaishou page: hands no code to a frame of another origin', async () => {
+  it('Kuaishou page: a frame of another origin cannot show it at all, so hands it no code', async () => {
     // The same server under another name is another origin, and not the app's.
     const foreign = t.insideUrl.replace('127.0.0.1', 'localhost')
-    const frame = await framed(`${t.outsideUrl}/kuaishou/oauth2/authorize?state=ks-foreign`, foreign)
-    await frame.getByRole('button', { name: '授权' }).click()
-    await expect.poll(async () => (await hooks.events('kuaishou-auth')).map((e) => e.kind), { timeout: WAIT }).toContain('authorised')
+    const src = `${t.outsideUrl}/kuaishou/oauth2/authorize?state=ks-foreign`
+    const before = (await hooks.events('kuaishou-auth')).length
+    await page.goto(`${foreign}/host.html?${new URLSearchParams({ src })}`, { waitUntil: 'load' })
+    const frame = await (await page.waitForSelector('#f')).contentFrame()
+    expect(frame?.url().startsWith(t.outsideUrl)).toBe(false)
+    expect(await frame?.getByRole('button', { name: '授权' }).count()).toBe(0)
+    expect((await hooks.events('kuaishou-auth')).length).toBe(before)
     expect(await posted()).toEqual([])
   })
 

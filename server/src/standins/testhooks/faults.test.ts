@@ -113,6 +113,16 @@ describe('armed faults', () => {
   })
 })
 
+describe('the request log', () => {
+  it('keeps no access token: a test hook is no place to read a credential from', async () => {
+    const k = await standins.hooks.ksToken()
+    await fetch(`${standins.t.outsideUrl}/kuaishou/openapi/photo/start_upload?${new URLSearchParams({ access_token: k.access_token, app_id: k.app_id })}`, { method: 'POST' })
+    const logged = await standins.hooks.requests('kuaishou.start_upload')
+    expect(logged.at(-1)?.query).toEqual({ access_token: '(redacted)', app_id: k.app_id })
+    expect(JSON.stringify(await standins.hooks.requests())).not.toContain(k.access_token)
+  })
+})
+
 describe('reset', () => {
   it('forgets faults and everything received, and keeps accounts', async () => {
     const k = await standins.hooks.ksToken()

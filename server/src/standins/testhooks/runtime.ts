@@ -93,7 +93,9 @@ export class StandinRuntime {
   }
 
   record(entry: Omit<ReceivedRequest, 'seq' | 'at'>): void {
-    this.requests.push({ seq: this.nextSeq++, at: this.server.now(), ...entry })
+    // Whoever reads the log learns that a token came, not the token.
+    const query = 'access_token' in entry.query ? { ...entry.query, access_token: '(redacted)' } : entry.query
+    this.requests.push({ seq: this.nextSeq++, at: this.server.now(), ...entry, query })
     if (this.requests.length > LOG_LIMIT) this.requests.splice(0, this.requests.length - LOG_LIMIT)
   }
 
