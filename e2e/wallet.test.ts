@@ -17,7 +17,7 @@ describe('the wallet of the seeded promoter', () => {
   const list = () => j.page.locator('.wallet-page__list')
   const pill = () => j.page.getByText(/^收益：\+\d+\.\d{2}元$/)
   const kindBox = () => j.page.locator('.wallet-page__filter').first()
-  const amountField = () => j.page.getByPlaceholder('请输入提现金额，每日1笔，单次最高5000元')
+  const amountField = () => j.page.getByLabel('请输入提现金额，每日1笔，单次最高5000元')
 
   it('Mine → "我的钱包": balance, today’s and all earnings, the update time, the first page of every kind', async () => {
     await agreeOnFirstStart(j)

@@ -66,9 +66,17 @@ export function spawnChild(command, args, options) {
   return child
 }
 
+/**
+ * The environment of a build made for the sandbox: its object-storage stand-in has no
+ * certificate, so uploads go over http unless the caller says otherwise (a release build's default is https).
+ */
+export function sandboxBuildEnv(env) {
+  return { ...env, VITE_OSS_SCHEME: env.VITE_OSS_SCHEME || 'http' }
+}
+
 function buildApp() {
   console.log('Building the app (app/dist) …')
-  const env = { ...process.env }
+  const env = sandboxBuildEnv(process.env)
   // npm start always builds the default folder that the server serves.
   delete env.PELUMO_APP_OUT_DIR
   const build = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: app, env })
