@@ -38,6 +38,8 @@ interface Visit {
   fcp: number
   /** When the login page took input, or the bare page's text showed. */
   ready: number
+  /** When the splash's hold ended (the app only). */
+  holdEnd?: number
   resources: Resource[]
   /** Bytes over the wire for everything loaded until ready, the page itself included. */
   sent: number
@@ -48,11 +50,16 @@ interface Visit {
  * text: a function would be compiled with helpers that do not exist in the page.
  */
 const markerScript = (shortenHold: boolean) => `(() => {
-  if (${shortenHold}) {
-    const original = window.setTimeout.bind(window)
-    window.setTimeout = (fn, ms, ...rest) => original(fn, ms === ${SPLASH_HOLD_MS} ? 0 : ms, ...rest)
-  }
   const marks = (window.__benchMarks = {})
+  const original = window.setTimeout.bind(window)
+  window.setTimeout = (fn, ms, ...rest) => {
+    if (ms !== ${SPLASH_HOLD_MS} || typeof fn !== 'function') return original(fn, ms, ...rest)
+    const ended = (...args) => {
+      marks.holdEnd = performance.now()
+      return fn(...args)
+    }
+    return original(ended, ${shortenHold} ? 0 : ms, ...rest)
+  }
   const tick = () => {
     const input = document.querySelector('input[placeholder="请输入手机号"]')
     if (input && !input.disabled && input.getClientRects().length > 0 && document.body && document.body.innerText.includes('手机号登录')) {
@@ -72,7 +79,7 @@ const readingScript = (app: boolean) => `(() => {
   const nav = performance.getEntriesByType('navigation')[0]
   const resources = performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ready)
     .map((r) => ({ name: r.name, transferSize: r.transferSize, encodedBodySize: r.encodedBodySize, responseEnd: r.responseEnd }))
-  return { fcp, ready, resources, sent: nav.transferSize + resources.reduce((n, r) => n + r.transferSize, 0) }
+  return { fcp, ready, holdEnd: ${app} ? window.__benchMarks.holdEnd : undefined, resources, sent: nav.transferSize + resources.reduce((n, r) => n + r.transferSize, 0) }
 })()`
 
 async function visit(browser: Browser, url: string, options: { app: boolean; shortenHold?: boolean; storageState?: BrowserContextOptions['storageState']; warm?: boolean }): Promise<Visit[]> {
@@ -108,6 +115,12 @@ async function consentGiven(browser: Browser, url: string): Promise<BrowserConte
 
 const kb = (bytes: number) => bytes / 1024
 
+/** How long after the splash's hold ended the login page took input. */
+function afterHold(v: Visit): number {
+  if (v.holdEnd === undefined) throw new Error('the splash hold was not seen: has its time changed?')
+  return v.ready - v.holdEnd
+}
+
 export async function run(ctx: BenchContext): Promise<Row[]> {
   const executablePath = process.env.PELUMO_CHROMIUM || findChromium()
   if (!executablePath) throw new Error('no Chromium: install Debian\'s chromium or set PELUMO_CHROMIUM')
@@ -138,6 +151,7 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
         }
         const fcpBare = median(bare.map((v) => v.fcp))
         const fcpApp = median(cold.map((v) => v.fcp))
+        const readyAfterHold = median(cold.map(afterHold))
         // What the start-up loads before the login page takes input, as the build's files gzipped.
         const first = cold[0]!
         const files = first.resources.map((r) => new URL(r.name).pathname).filter((p) => /\.(js|css)$/.test(p))
@@ -148,6 +162,7 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
         return [
           { benchmark: 'startup', measure: 'first paint (splash vs bare page)', unit: 'ms', baseline: fcpBare, pelumo: fcpApp, goal: { text: '≤ 300 ms and ≤ 3× bare', met: fcpApp <= 300 && fcpApp <= 3 * fcpBare }, note: `median of ${RUNS}, ${spreadText(cold.map((v) => v.fcp))}` },
           { benchmark: 'startup', measure: 'login page ready for input', unit: 'ms', baseline: null, pelumo: median(cold.map((v) => v.ready)), goal: null, note: `splash hold included, ${spreadText(cold.map((v) => v.ready))}` },
+          { benchmark: 'startup', measure: 'login page ready after the hold ends', unit: 'ms', baseline: null, pelumo: readyAfterHold, goal: { text: '≤ 50 ms', met: readyAfterHold <= 50 }, note: `its code fetched during the hold; ${spreadText(cold.map(afterHold))}` },
           { benchmark: 'startup', measure: 'login page ready, without the 1.5 s hold', unit: 'ms', baseline: fcpBare, pelumo: median(noHold.map((v) => v.ready)), goal: null, note: spreadText(noHold.map((v) => v.ready)) },
           { benchmark: 'startup', measure: 'JavaScript before the login page, gzipped', unit: 'KB', baseline: null, pelumo: kb(gz('.js')), goal: { text: '≤ 100 KB', met: kb(gz('.js')) <= 100 }, note: `${kb(wire('.js')).toFixed(1)} KB sent` },
           { benchmark: 'startup', measure: 'CSS before the login page, gzipped', unit: 'KB', baseline: null, pelumo: kb(gz('.css')), goal: null, note: `${kb(wire('.css')).toFixed(1)} KB sent; only what start-up shows` },
