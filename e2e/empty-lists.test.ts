@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
 import { seen, text, useJourney } from './harness.ts'
-import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
+import { agreeOnFirstStart, openMine, pullDown, screens, signIn } from './steps.ts'
 import { userIdOf } from './wallet-steps.ts'
 
 const NEW_PHONE = '13700137021'
@@ -46,5 +46,22 @@ describe('empty lists of a new promoter', () => {
     await seen(text(j.page, '已提现金额(元)'))
     await seen(text(j.page, '暂无记录'))
     await scanScreen(j.page, 'withdraw records, empty')
+  })
+
+  it('the task list without any chapter: "暂无可领取的任务"', async () => {
+    for (let i = 0; i < 3; i++) await back()
+    await j.page.getByText('任务中心', { exact: true }).tap()
+    await seen(text(j.page, screens.taskHeader))
+    // The catalogue emptied behind the app's back; this journey's server is its own.
+    const db = j.server.context.db
+    db.pragma('foreign_keys = OFF')
+    try {
+      db.exec('DELETE FROM chapters')
+    } finally {
+      db.pragma('foreign_keys = ON')
+    }
+    await pullDown(j.page)
+    await seen(text(j.page, '暂无可领取的任务'))
+    await scanScreen(j.page, 'task list, empty')
   })
 })
