@@ -9,7 +9,7 @@ import { findChromium } from '../scripts/chromium.mjs'
 import { buildApp } from './lib/app-build.ts'
 import { freePorts } from './lib/ports.ts'
 import type { BenchContext, Row } from './lib/report.ts'
-import { withBenchServer } from './lib/server.ts'
+import { SMS_CODE, withBenchServer } from './lib/server.ts'
 import { median, spreadText } from './lib/stats.ts'
 
 const RUNS = 10
@@ -17,6 +17,7 @@ const WAIT_MS = 20_000
 /** The splash's minimum time (app/src/features/launch/use-splash-page.ts). */
 const SPLASH_HOLD_MS = 1500
 const BARE_PAGE = 'bench-bare.html'
+const SAMPLE_PHONE = '13800138000'
 
 const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -38,6 +39,8 @@ interface Visit {
   fcp: number
   /** When the login page took input, or the bare page's text showed. */
   ready: number
+  /** When the splash's hold ended (the app only). */
+  holdEnd?: number
   resources: Resource[]
   /** Bytes over the wire for everything loaded until ready, the page itself included. */
   sent: number
@@ -47,15 +50,32 @@ interface Visit {
  * Marks taken inside the page, frame by frame, so the harness's own round trips do not count. Kept as
  * text: a function would be compiled with helpers that do not exist in the page.
  */
-const markerScript = (shortenHold: boolean) => `(() => {
-  if (${shortenHold}) {
-    const original = window.setTimeout.bind(window)
-    window.setTimeout = (fn, ms, ...rest) => original(fn, ms === ${SPLASH_HOLD_MS} ? 0 : ms, ...rest)
-  }
-  const marks = (window.__benchMarks = {})
-  const tick = () => {
+/** The screen the start-up hands over to: login for a signed-out start, the home shell for a signed-in one. */
+type FirstScreen = 'login' | 'home'
+const READY_CHECK: Record<FirstScreen, string> = {
+  login: `(() => {
     const input = document.querySelector('input[placeholder="请输入手机号"]')
-    if (input && !input.disabled && input.getClientRects().length > 0 && document.body && document.body.innerText.includes('手机号登录')) {
+    return Boolean(input && !input.disabled && input.getClientRects().length > 0 && document.body && document.body.innerText.includes('手机号登录'))
+  })()`,
+  home: `(() => {
+    const nav = document.querySelector('nav[aria-label="主导航"]')
+    return Boolean(nav && nav.getClientRects().length > 0 && nav.innerText.includes('任务中心'))
+  })()`,
+}
+
+const markerScript = (shortenHold: boolean, screen: FirstScreen = 'login') => `(() => {
+  const marks = (window.__benchMarks = {})
+  const original = window.setTimeout.bind(window)
+  window.setTimeout = (fn, ms, ...rest) => {
+    if (ms !== ${SPLASH_HOLD_MS} || typeof fn !== 'function') return original(fn, ms, ...rest)
+    const ended = (...args) => {
+      marks.holdEnd = performance.now()
+      return fn(...args)
+    }
+    return original(ended, ${shortenHold} ? 0 : ms, ...rest)
+  }
+  const tick = () => {
+    if (${READY_CHECK[screen]}) {
       marks.ready = performance.now()
       return
     }
@@ -72,13 +92,13 @@ const readingScript = (app: boolean) => `(() => {
   const nav = performance.getEntriesByType('navigation')[0]
   const resources = performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ready)
     .map((r) => ({ name: r.name, transferSize: r.transferSize, encodedBodySize: r.encodedBodySize, responseEnd: r.responseEnd }))
-  return { fcp, ready, resources, sent: nav.transferSize + resources.reduce((n, r) => n + r.transferSize, 0) }
+  return { fcp, ready, holdEnd: ${app} ? window.__benchMarks.holdEnd : undefined, resources, sent: nav.transferSize + resources.reduce((n, r) => n + r.transferSize, 0) }
 })()`
 
-async function visit(browser: Browser, url: string, options: { app: boolean; shortenHold?: boolean; storageState?: BrowserContextOptions['storageState']; warm?: boolean }): Promise<Visit[]> {
+async function visit(browser: Browser, url: string, options: { app: boolean; shortenHold?: boolean; screen?: FirstScreen; storageState?: BrowserContextOptions['storageState']; warm?: boolean }): Promise<Visit[]> {
   const context = await browser.newContext({ ...PHONE, storageState: options.storageState })
   try {
-    if (options.app) await context.addInitScript({ content: markerScript(options.shortenHold ?? false) })
+    if (options.app) await context.addInitScript({ content: markerScript(options.shortenHold ?? false, options.screen) })
     const page = await context.newPage()
     const visits: Visit[] = []
     for (let i = 0; i < (options.warm ? 2 : 1); i++) {
@@ -106,7 +126,32 @@ async function consentGiven(browser: Browser, url: string): Promise<BrowserConte
   }
 }
 
+/** A signed-in start: the sample account signed in once, so that each cold run opens the home shell. */
+async function signedIn(browser: Browser, url: string, consent: BrowserContextOptions['storageState']): Promise<BrowserContextOptions['storageState']> {
+  const context = await browser.newContext({ ...PHONE, storageState: consent })
+  try {
+    const page = await context.newPage()
+    await page.goto(url, { timeout: WAIT_MS })
+    await page.getByPlaceholder('请输入手机号').fill(SAMPLE_PHONE, { timeout: WAIT_MS })
+    await page.getByRole('button', { name: '获取验证码' }).tap({ timeout: WAIT_MS })
+    await page.getByPlaceholder('请输入验证码').fill(SMS_CODE, { timeout: WAIT_MS })
+    const box = page.getByRole('checkbox')
+    if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap({ timeout: WAIT_MS })
+    await page.getByRole('button', { name: '登录', exact: true }).tap({ timeout: WAIT_MS })
+    await page.getByText('任务中心', { exact: true }).waitFor({ timeout: WAIT_MS })
+    return await context.storageState({ indexedDB: true })
+  } finally {
+    await context.close()
+  }
+}
+
 const kb = (bytes: number) => bytes / 1024
+
+/** How long after the splash's hold ended the login page took input. */
+function afterHold(v: Visit): number {
+  if (v.holdEnd === undefined) throw new Error('the splash hold was not seen: has its time changed?')
+  return v.ready - v.holdEnd
+}
 
 export async function run(ctx: BenchContext): Promise<Row[]> {
   const executablePath = process.env.PELUMO_CHROMIUM || findChromium()
@@ -121,16 +166,20 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
       try {
         const appUrl = `${s.insideUrl}/`
         const storageState = await consentGiven(browser, appUrl)
+        const signedInState = await signedIn(browser, appUrl, storageState)
         const bare: Visit[] = []
         const cold: Visit[] = []
         const warm: Visit[] = []
         const noHold: Visit[] = []
+        const home: Visit[] = []
         // One round first to warm the machine's caches; it is not counted.
         for (let i = -1; i < RUNS; i++) {
           const b = await visit(browser, `${s.insideUrl}/${BARE_PAGE}`, { app: false })
           const [c, w] = await visit(browser, appUrl, { app: true, storageState, warm: true })
           const [n] = await visit(browser, appUrl, { app: true, storageState, shortenHold: true })
+          const [h] = await visit(browser, appUrl, { app: true, storageState: signedInState, screen: 'home' })
           if (i < 0) continue
+          home.push(h!)
           bare.push(b[0]!)
           cold.push(c!)
           warm.push(w!)
@@ -138,6 +187,8 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
         }
         const fcpBare = median(bare.map((v) => v.fcp))
         const fcpApp = median(cold.map((v) => v.fcp))
+        const readyAfterHold = median(cold.map(afterHold))
+        const homeAfterHold = median(home.map(afterHold))
         // What the start-up loads before the login page takes input, as the build's files gzipped.
         const first = cold[0]!
         const files = first.resources.map((r) => new URL(r.name).pathname).filter((p) => /\.(js|css)$/.test(p))
@@ -148,6 +199,8 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
         return [
           { benchmark: 'startup', measure: 'first paint (splash vs bare page)', unit: 'ms', baseline: fcpBare, pelumo: fcpApp, goal: { text: '≤ 300 ms and ≤ 3× bare', met: fcpApp <= 300 && fcpApp <= 3 * fcpBare }, note: `median of ${RUNS}, ${spreadText(cold.map((v) => v.fcp))}` },
           { benchmark: 'startup', measure: 'login page ready for input', unit: 'ms', baseline: null, pelumo: median(cold.map((v) => v.ready)), goal: null, note: `splash hold included, ${spreadText(cold.map((v) => v.ready))}` },
+          { benchmark: 'startup', measure: 'login page ready after the hold ends', unit: 'ms', baseline: null, pelumo: readyAfterHold, goal: { text: '≤ 50 ms', met: readyAfterHold <= 50 }, note: `its code fetched during the hold; ${spreadText(cold.map(afterHold))}` },
+          { benchmark: 'startup', measure: 'home shell ready after the hold ends, signed in', unit: 'ms', baseline: null, pelumo: homeAfterHold, goal: { text: '≤ 50 ms', met: homeAfterHold <= 50 }, note: `its code fetched during the hold; ${spreadText(home.map(afterHold))}` },
           { benchmark: 'startup', measure: 'login page ready, without the 1.5 s hold', unit: 'ms', baseline: fcpBare, pelumo: median(noHold.map((v) => v.ready)), goal: null, note: spreadText(noHold.map((v) => v.ready)) },
           { benchmark: 'startup', measure: 'JavaScript before the login page, gzipped', unit: 'KB', baseline: null, pelumo: kb(gz('.js')), goal: { text: '≤ 100 KB', met: kb(gz('.js')) <= 100 }, note: `${kb(wire('.js')).toFixed(1)} KB sent` },
           { benchmark: 'startup', measure: 'CSS before the login page, gzipped', unit: 'KB', baseline: null, pelumo: kb(gz('.css')), goal: null, note: `${kb(wire('.css')).toFixed(1)} KB sent; only what start-up shows` },

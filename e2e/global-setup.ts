@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
+import { sandboxBuildSettings } from '../app/build-settings.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const BUILD_TIMEOUT_MS = 240_000
@@ -46,6 +47,7 @@ async function freePorts(count: number): Promise<number[]> {
 export function buildSettings(insidePort: number, outsidePort: number): Record<string, string> {
   const outside = `http://127.0.0.1:${outsidePort}`
   return {
+    ...sandboxBuildSettings,
     VITE_API_BASE_URL: `http://127.0.0.1:${insidePort}`,
     VITE_AGREEMENT_HOST: outside,
     VITE_KUAISHOU_OPEN_HOST: `${outside}/kuaishou`,

@@ -123,3 +123,15 @@ export async function textLayoutFaults(page: Page): Promise<TextFault[]> {
     return faults
   })
 }
+
+/**
+ * Texts among `selector` that an ellipsis or a line clamp cuts short: where the text is the
+ * information itself (an account number, a task's name), the row must wrap instead.
+ */
+export async function shortenedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent?.trim() ?? ''),
+  )
+}

@@ -1,5 +1,7 @@
 // The seeded promoter's money: the wallet with its tabs, kinds, dates and paging; a withdrawal;
 // the withdrawal records.
+import { API_PREFIX } from '@pelumo/protocol'
+import type { Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
@@ -18,7 +20,7 @@ describe('the wallet of the seeded promoter', () => {
   const list = () => j.page.locator('.wallet-page__list')
   const pill = () => j.page.getByText(/^收益：\+\d+\.\d{2}元$/)
   const kindBox = () => j.page.locator('.wallet-page__filter').first()
-  const amountField = () => j.page.getByPlaceholder('请输入提现金额，每日1笔，单次最高5000元')
+  const amountField = () => j.page.getByLabel('请输入提现金额，每日1笔，单次最高5000元')
 
   it('Mine → "我的钱包": balance, today’s and all earnings, the update time, the first page of every kind', async () => {
     await agreeOnFirstStart(j)
@@ -48,8 +50,13 @@ describe('the wallet of the seeded promoter', () => {
   it('"奖金" lists bonuses only: it sends only "bonus", offers no "全部" and shows the total', async () => {
     const page = j.page
     const before = sent.of('income/records').length
+    // While the tab's own answer is on its way, the pill shows no total: the one held is of "全部".
+    const held = new Promise<Route>((resolve) => void page.route(`**${API_PREFIX}income/records`, (route) => resolve(route), { times: 1 }))
     await page.getByRole('tab', { name: '奖金' }).tap()
+    const route = await held
     expect(await sent.nth('income/records', before + 1)).toMatchObject({ page: 1, types: ['bonus'], start_date: phoneToday().ymd })
+    expect(await page.getByText(/^收益：/).count()).toBe(0)
+    await route.continue()
     await seen(pill())
     await kindBox().tap()
     await seen(page.getByRole('menuitem', { name: '奖金' }))

@@ -1,7 +1,7 @@
 // npm run dev: the server (backend + stand-ins) and Vite's dev server for the app, stopped together.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { main, spawnChild } from './start.mjs'
+import { main, sandboxBuildEnv, spawnChild } from './start.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const server = await main({ withApp: false, serverEnv: { PELUMO_DEV_SERVER_ORIGIN: 'http://127.0.0.1:5173' } })
 const vite = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js')], {
   cwd: join(root, 'app'),
-  env: process.env,
+  env: sandboxBuildEnv(process.env),
 })
 
 let exits = 0

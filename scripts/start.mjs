@@ -1,12 +1,13 @@
 // npm start: build app/dist when it is missing or older than the app's sources, then run the server.
 import { spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const app = join(root, 'app')
-const builtPage = join(app, 'dist/index.html')
+/** Written beside a build that npm start made: the settings it was made with. */
+const STAMP = '.sandbox-build.json'
 /** How long a child may take to stop before it is killed. */
 const STOP_GRACE_MS = 5000
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
@@ -21,10 +22,22 @@ function newestMtime(path) {
   return newest
 }
 
-export function appBuildIsStale() {
+/** The sandbox's own settings of a build, as recorded beside it. */
+function stampOf(env) {
+  return JSON.stringify({ VITE_OSS_SCHEME: sandboxBuildEnv(env).VITE_OSS_SCHEME })
+}
+
+/**
+ * Whether app/dist must be built again: missing, older than the sources, or made with other
+ * settings than the sandbox's (`npm run build` makes a release build, which uploads over https).
+ */
+export function appBuildIsStale(appDir = app, env = process.env) {
+  const builtPage = join(appDir, 'dist/index.html')
   if (!existsSync(builtPage)) return true
+  const stamp = join(appDir, 'dist', STAMP)
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== stampOf(env)) return true
   const sources = ['src', 'build', 'index.html', 'vite.config.ts', 'build-settings.ts', 'package.json']
-  const newestSource = Math.max(...sources.map((s) => newestMtime(join(app, s))))
+  const newestSource = Math.max(...sources.map((s) => newestMtime(join(appDir, s))))
   return newestSource > statSync(builtPage).mtimeMs
 }
 
@@ -66,15 +79,26 @@ export function spawnChild(command, args, options) {
   return child
 }
 
+/**
+ * The environment of a build made for the sandbox: its object-storage stand-in has no
+ * certificate, so uploads go over http unless the caller says otherwise (a release build's default is https).
+ */
+export function sandboxBuildEnv(env) {
+  return { ...env, VITE_OSS_SCHEME: env.VITE_OSS_SCHEME || 'http' }
+}
+
 function buildApp() {
   console.log('Building the app (app/dist) …')
-  const env = { ...process.env }
+  const env = sandboxBuildEnv(process.env)
   // npm start always builds the default folder that the server serves.
   delete env.PELUMO_APP_OUT_DIR
   const build = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: app, env })
   return new Promise((done) => {
     build.once('exit', (code, signal) => {
-      if (code === 0) return done()
+      if (code === 0) {
+        writeFileSync(join(app, 'dist', STAMP), stampOf(process.env))
+        return done()
+      }
       if (!stopping) console.error('The app build failed; see above.')
       process.exit(code ?? (signal ? 1 : 0))
     })

@@ -57,7 +57,7 @@ describe('stopping the server through npm', () => {
     ['start', 'SIGHUP', 1],
     ['start', 'SIGHUP', 3],
     ['dev', 'SIGTERM', 1],
-  ] as const)('npm run %s stopped with %s leaves no process and frees both ports (PELUMO_WORKERS=%d)', async (script, signal, workers) => {
+  ] as const)('npm run %s: both addresses when ready; stopped with %s it says so once, leaves no process and frees both ports (PELUMO_WORKERS=%d)', async (script, signal, workers) => {
     const [port, outsidePort] = await freePorts(2)
     const dist = mkdtempSync(join(tmpdir(), 'pelumo-start-app-'))
     const data = mkdtempSync(join(tmpdir(), 'pelumo-start-data-'))
@@ -100,11 +100,15 @@ describe('stopping the server through npm', () => {
       headers: { origin: DEV_ORIGIN, 'access-control-request-method': 'GET' },
     })
     expect(preflight.headers.get('access-control-allow-origin')).toBe(script === 'dev' ? DEV_ORIGIN : null)
+    expect(output).toContain(`stand-ins and the agreement pages are at http://127.0.0.1:${outsidePort}`)
 
     process.kill(pgid, signal)
     await exited
     await until(() => 'every process under npm gone', STOP_WAIT_MS, () => !groupAlive(pgid))
     expect(await accepts(port)).toBe(false)
     expect(await accepts(outsidePort)).toBe(false)
+    const stopped = `Pelumo stopped; ports ${port} and ${outsidePort} are free`
+    await until(() => `"${stopped}" in:\n${output}`, STOP_WAIT_MS, () => output.includes(stopped))
+    expect(output.split(stopped)).toHaveLength(2)
   })
 })

@@ -7,6 +7,16 @@ const env = readEnv()
 // Any signal that stops npm start arrives here: the server stops and both ports are freed.
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
 
+/** Both listeners' addresses, once both accept connections. The first line is the one scripts wait for. */
+function sayReady(): void {
+  console.log(`Pelumo is running at http://${env.host}:${env.port}`)
+  console.log(`The outside platforms' stand-ins and the agreement pages are at http://${env.host}:${env.outsidePort}`)
+}
+
+function sayStopped(): void {
+  console.log(`Pelumo stopped; ports ${env.port} and ${env.outsidePort} are free`)
+}
+
 if (cluster.isWorker) {
   await serveAsWorker(env)
 } else if (env.workers > 1) {
@@ -15,8 +25,16 @@ if (cluster.isWorker) {
     process.exit(1)
   })
   console.log(`Serving the app and the backend with ${env.workers} processes over one database`)
-  console.log(`Pelumo is running at http://${env.host}:${env.port}`)
-  const stop = (code: number) => void group.close().then(() => process.exit(code))
+  sayReady()
+  let stopping = false
+  const stop = (code: number) => {
+    if (stopping) return
+    stopping = true
+    void group.close().then(() => {
+      sayStopped()
+      process.exit(code)
+    })
+  }
   for (const signal of STOP_SIGNALS) process.on(signal, () => stop(0))
   void group.failed.then((err) => {
     console.error(`Pelumo stops: ${err.message}`)
@@ -25,10 +43,15 @@ if (cluster.isWorker) {
 } else {
   const server = createPelumoServer(env)
   await server.start()
-  console.log(`Pelumo is running at http://${env.host}:${env.port}`)
+  sayReady()
+  let stopping = false
   const stop = () => {
-    void server.close().then(() => process.exit(0))
+    if (stopping) return
+    stopping = true
+    void server.close().then(() => {
+      sayStopped()
+      process.exit(0)
+    })
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  for (const signal of STOP_SIGNALS) process.on(signal, stop)
 }

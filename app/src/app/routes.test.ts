@@ -117,6 +117,26 @@ describe('AppRouter resolution', () => {
   })
 })
 
+describe('AppRouter preload', () => {
+  it.each([
+    [false, '/login'],
+    [true, '/home'],
+  ])('signed in %s: "/home" fetches the code of %s only, and the stack stays as it was', async (signedIn, fetched) => {
+    const loaded: string[] = []
+    const row = (path: string) => ({ path, component: Screen, guard: path === '/home' && !signedIn ? () => '/login' : undefined, preload: async () => void loaded.push(path) })
+    const router = new AppRouter({ routes: [row('/splash'), row('/home'), row('/login')], errorPage: ErrorPage })
+    router.go('/splash')
+    await router.preload('/home')
+    expect(loaded).toEqual([fetched])
+    expect(router.stack.value.map((e) => e.path)).toEqual(['/splash'])
+  })
+
+  it('every screen of the table can be fetched ahead', () => {
+    const { router } = makeRouter({ accepted: true })
+    expect(router.resolve('/login').preload).toBeTypeOf('function')
+  })
+})
+
 describe('AppRouter stack', () => {
   it('push resolves with the result given to pop', async () => {
     const { router } = makeRouter({ accepted: true })

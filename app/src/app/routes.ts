@@ -54,17 +54,29 @@ const table: RouteRow[] = [
   { path: '/publish-backfill/:id', screen: () => import('../features/records/BackfillPage.vue'), guard: 'auth', props: idProps },
 ]
 
+/**
+ * Fetches a screen ahead. Through the async component's own loader (Vue's, also used for
+ * hydration) the screen is then resolved and renders in the very frame of its navigation; the
+ * plain import is the fallback, which still leaves only a microtask to wait.
+ */
+function preloaderOf(component: Component, screen: Loader): () => Promise<unknown> {
+  const loader = (component as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader
+  return typeof loader === 'function' ? () => loader() : screen
+}
+
 /** The route table of the app, with the guards bound to where their answers live. */
 export function appRoutes(deps: RouteDeps, rows: RouteRow[] = table): RouteDef[] {
   const guards = { consent: consentCheck(deps.isPrivacyAccepted), auth: authGuard(deps.isSignedIn) }
   const routes: RouteDef[] = []
   for (const row of rows) {
     if (!row.screen) continue
+    const component = defineAsyncComponent(row.screen)
     routes.push({
       path: row.path,
-      component: defineAsyncComponent(row.screen),
+      component,
       props: row.props,
       guard: row.guard ? guards[row.guard] : undefined,
+      preload: preloaderOf(component, row.screen),
     })
   }
   return routes

@@ -13,6 +13,7 @@ const after = (ms: number, steps: string[], name: string) => () =>
 function setUp(loadMs: [number, number, number], overrides: Partial<SplashDeps> = {}) {
   const steps: string[] = []
   const go = vi.fn((location: string) => void steps.push(`go ${location}`))
+  const preload = vi.fn(async (location: string) => void steps.push(`preload ${location}`))
   const handle = vi.fn()
   const scope = effectScope()
   const page = scope.run(() =>
@@ -20,12 +21,12 @@ function setUp(loadMs: [number, number, number], overrides: Partial<SplashDeps> 
       openStorage: after(loadMs[0], steps, 'storage'),
       gatherDeviceInfo: after(loadMs[1], steps, 'device'),
       restoreLogin: after(loadMs[2], steps, 'login'),
-      router: { go },
+      router: { go, preload },
       logger: { handle },
       ...overrides,
     }),
   )!
-  return { page, steps, go, handle, scope }
+  return { page, steps, go, preload, handle, scope }
 }
 
 describe('SplashPage start-up', () => {
@@ -36,7 +37,8 @@ describe('SplashPage start-up', () => {
     const { page, steps, go } = setUp([10, 10, 10])
     void page.start()
     await vi.advanceTimersByTimeAsync(100)
-    expect(steps).toEqual(['storage', 'device', 'login'])
+    // The next screen is fetched as soon as the sign-in is known, long before the hold ends.
+    expect(steps).toEqual(['storage', 'device', 'login', 'preload /home'])
     await vi.advanceTimersByTimeAsync(1399)
     expect(go).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
@@ -59,6 +61,16 @@ describe('SplashPage start-up', () => {
     scope.stop()
     await vi.advanceTimersByTimeAsync(2000)
     expect(go).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['never settles', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('chunk not found'))],
+  ])('a fetch of the next screen that %s neither holds nor stops the hand-over', async (_, preload) => {
+    const { page, go } = setUp([10, 10, 10], { router: { go: (l) => void go(l), preload } })
+    void page.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(go).toHaveBeenCalledWith('/home')
   })
 
   it('stays on the splash and logs "ZoneError" when the store cannot be opened', async () => {

@@ -8,7 +8,7 @@ export interface SplashDeps {
   openStorage(): Promise<void>
   gatherDeviceInfo(): Promise<void>
   restoreLogin(): Promise<void> | void
-  router: Pick<AppRouter, 'go'>
+  router: Pick<AppRouter, 'go' | 'preload'>
   logger: Pick<AppLogger, 'handle'>
   minimumMs?: number
 }
@@ -22,6 +22,10 @@ export function useSplashPage(deps: SplashDeps) {
       await deps.openStorage()
       await deps.gatherDeviceInfo()
       await deps.restoreLogin()
+      // The sign-in now decides where "/home" leads (home or login): fetch that screen's code
+      // during the rest of the hold, so that it is ready when the hold ends. Only a head start:
+      // a failure here is met again, and reported, by the navigation itself.
+      deps.router.preload('/home').catch(() => {})
     })()
     const minimum = new Promise<void>((resolve) => setTimeout(resolve, deps.minimumMs ?? splashMinimumMs))
     try {

@@ -152,6 +152,26 @@ describe('WalletPage controller: tabs, kinds and dates', () => {
     expect(s.page.dateBoxText.value).toBe('2026-05-20')
   })
 
+  it.each([
+    ['arrives', true],
+    ['fails', false],
+  ])('after a switch to "奖金" the pill shows no total until the tab\'s own answer %s', async (_, answers) => {
+    const s = await open()
+    s.page.selectKind('cpa')
+    await until(() => !s.page.list.loading.value)
+    const cpaTotal = s.page.total.value
+    expect(cpaTotal).toBe(s.store.recordsTotal)
+    const gate = deferred<void>()
+    s.api.on(walletPaths.incomeRecords, answers ? holdUntil(gate.promise) : failWith(new ApiException('服务器内部错误', 500)))
+    s.page.selectTab(2)
+    expect(s.page.showTotal.value).toBe(true)
+    expect(s.page.total.value).toBeNull()
+    gate.resolve()
+    await until(() => !s.page.list.loading.value)
+    if (answers) expect(s.page.total.value).toBe(s.store.recordsTotal)
+    else expect(s.page.total.value).toBeNull()
+  })
+
   it('tab 0 offers every kind; picking one asks for it alone and shows the total; "全部" undoes it', async () => {
     const s = await open()
     expect(s.page.kindOptions.value.map((o) => o.value)).toEqual(['all', 'cps', 'cpa', 'bonus'])

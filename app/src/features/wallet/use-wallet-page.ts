@@ -33,7 +33,7 @@ export interface DatePickerRequest {
 }
 
 export interface WalletPageDeps {
-  store: Pick<WalletStore, 'certLevel' | 'loadWalletData' | 'loadIncomeInfo' | 'loadRecords'>
+  store: Pick<WalletStore, 'certLevel' | 'recordsTotal' | 'recordsQueryShown' | 'loadWalletData' | 'loadIncomeInfo' | 'loadRecords'>
   login: IdentitySource
   router: Pick<AppRouter, 'push' | 'openDialog'>
   toast: ToastPort
@@ -43,6 +43,11 @@ export interface WalletPageDeps {
   pickDateRange(request: DatePickerRequest): Promise<DateRange | undefined>
   showAlert?: typeof defaultShowAlert
   now?: () => Date
+}
+
+function sameQuery(a: IncomeQuery, b: IncomeQuery): boolean {
+  return a.identity === b.identity && a.startDate === b.startDate && a.endDate === b.endDate
+    && a.types.length === b.types.length && a.types.every((t, i) => t === b.types[i])
 }
 
 export function kindLabel(type: string): string {
@@ -81,6 +86,16 @@ export function useWalletPage(deps: WalletPageDeps) {
     const range = chosenRange.value ?? defaultRange(tab.value, now())
     return { identity: identity(), startDate: ymdOf(range.start), endDate: ymdOf(range.end), types: kinds.value }
   }
+
+  /**
+   * The total pill's text: only the total of the query now on screen, so a tab switch shows no
+   * figure until its own answer has come (the held one belongs to the previous tab).
+   */
+  const total = computed<string | null>(() => {
+    if (!showTotal.value) return null
+    const held = store.recordsQueryShown
+    return held && sameQuery(held, query()) ? store.recordsTotal : null
+  })
 
   const list = usePagedList<IncomeRecord>({
     pageSize: RECORDS_PAGE_SIZE,
@@ -165,6 +180,7 @@ export function useWalletPage(deps: WalletPageDeps) {
     chosenRange,
     kinds,
     showTotal,
+    total,
     kindOptions,
     kindText,
     dateBoxText,

@@ -37,6 +37,8 @@ export function defineWalletStore(deps: WalletStoreDeps) {
     const incomeInfo = shallowRef<IncomeInfo | null>(null)
     const records = shallowRef<readonly IncomeRecord[]>([])
     const recordsTotal = ref('0.00')
+    /** The query that the held records and their total answer; null before any. */
+    const recordsQueryShown = shallowRef<IncomeQuery | null>(null)
 
     // Bumped by reset: whatever was on its way belongs to the previous user.
     let epoch = 0
@@ -103,6 +105,7 @@ export function defineWalletStore(deps: WalletStoreDeps) {
       const answer = await fetchIncomePage(api, query, page)
       if (own === epoch && seq === recordsQuery) {
         recordsTotal.value = answer.total
+        recordsQueryShown.value = query
         records.value = append ? [...records.value, ...answer.records] : answer.records
       }
       return { records: answer.records, hasMore: answer.records.length >= RECORDS_PAGE_SIZE }
@@ -119,9 +122,10 @@ export function defineWalletStore(deps: WalletStoreDeps) {
       incomeInfo.value = null
       records.value = []
       recordsTotal.value = '0.00'
+      recordsQueryShown.value = null
     }
 
-    return { walletInfo, certLevel, bankBindInfo, loading, incomeInfo, records, recordsTotal, loadWalletData, loadIncomeInfo, loadRecords, reset }
+    return { walletInfo, certLevel, bankBindInfo, loading, incomeInfo, records, recordsTotal, recordsQueryShown, loadWalletData, loadIncomeInfo, loadRecords, reset }
   })
 }
 

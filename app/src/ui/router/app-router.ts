@@ -16,6 +16,8 @@ export interface RouteDef {
   props?: (ctx: RouteContext) => Record<string, unknown>
   /** The route's own redirect: a new location, or null to open the route. */
   guard?: (ctx: RouteContext) => string | null
+  /** Fetches the screen's code ahead of its first opening. */
+  preload?: () => Promise<unknown>
 }
 
 export type EntryKind = 'page' | 'dialog'
@@ -53,6 +55,7 @@ interface Resolved {
   path: string
   component: Component
   props: Record<string, unknown>
+  preload?: () => Promise<unknown>
 }
 
 /** The app's one router: a stack of pages and dialogs; every page under the top stays alive. */
@@ -114,13 +117,21 @@ export class AppRouter {
         continue
       }
       try {
-        return { name: route.path, path: current, component: route.component, props: route.props?.(ctx) ?? {} }
+        return { name: route.path, path: current, component: route.component, props: route.props?.(ctx) ?? {}, preload: route.preload }
       } catch (e) {
         if (e instanceof RouteParamError) return this.errorEntry(current, 'badParameter')
         throw e
       }
     }
     return this.errorEntry(current, 'redirectLoop')
+  }
+
+  /**
+   * Fetches the code of the screen that the location opens now (after redirects and guards), so
+   * that a later navigation there shows it at once. The stack does not change.
+   */
+  async preload(location: string): Promise<void> {
+    await this.resolve(location).preload?.()
   }
 
   /** Replaces the whole stack with the location's page. */

@@ -18,6 +18,22 @@ p,li{font-size:14px;color:#444}
 button{font:inherit}
 `
 
+/**
+ * For pages shown inside the app's web page (the agreements): they follow the system's dark
+ * appearance as the app does, so no white sheet sits under the app's dark title bar.
+ */
+export const FOLLOWS_DARK_MODE = {
+  head: '<meta name="color-scheme" content="light dark">',
+  style: `
+:root{color-scheme:light dark}
+@media (prefers-color-scheme: dark){
+body{color:#f5f5f5;background:#000}
+p,li{color:#d1d1d6}
+.muted{color:#a0a0a0}
+}
+`,
+}
+
 /** A complete page for a phone: viewport, title, our base style, optional page style and script. */
 export function htmlPage(opts: { title: string; body: string; style?: string; head?: string; script?: string }): string {
   return `<!doctype html>

@@ -191,6 +191,19 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
     expect(await posted()).toEqual([])
   })
 
+  it.each([
+    ['light', 'rgb(255, 255, 255)', 'rgb(34, 34, 34)'],
+    ['dark', 'rgb(0, 0, 0)', 'rgb(245, 245, 245)'],
+  ] as const)('an agreement page follows the %s appearance of the system', async (scheme, background, color) => {
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.goto(`${t.outsideUrl}/protocol/UserServiceAgreement.html`)
+    const look = await page.evaluate(() => {
+      const body = getComputedStyle(document.body)
+      return { background: body.backgroundColor, color: body.color, scheme: getComputedStyle(document.documentElement).colorScheme }
+    })
+    expect(look).toEqual({ background, color, scheme: 'light dark' })
+  })
+
   it.each(MEDIA.videos.map((path) => ({ path })))('plays $path from the media host', async ({ path }) => {
     await page.goto(`${t.outsideUrl}/protocol/Protocol.html`)
     const played = await page.evaluate(async (src) => {

@@ -5,7 +5,7 @@ import { BodyTooLargeError, bodyText, jsonObject } from '../params.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
 import { AGREEMENTS } from './agreements.ts'
 import { BRIDGE_SHIM_JS } from './bridge-shim.ts'
-import { escapeHtml, htmlPage, htmlResponse } from './html.ts'
+import { escapeHtml, FOLLOWS_DARK_MODE, htmlPage, htmlResponse } from './html.ts'
 
 function agreementPage(name: string): string | null {
   // Own names only: "constructor" or "__proto__" are no agreements.
@@ -15,6 +15,7 @@ function agreementPage(name: string): string | null {
     .map((s) => `<h2>${escapeHtml(s.heading)}</h2>\n${s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}`)
     .join('\n')
   return htmlPage({
+    ...FOLLOWS_DARK_MODE,
     title: a.title,
     body: `<main><h1>${escapeHtml(a.title)}</h1>\n<p class="muted">更新日期：2024年1月1日 · 生效日期：2024年1月1日</p>\n${sections}</main>`,
   })
