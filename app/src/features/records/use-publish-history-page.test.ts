@@ -44,7 +44,7 @@ describe('publish history against the backend', () => {
     const ids = await taskIds(user.api)
     expect(ids).toHaveLength(10)
     for (const id of ids) await publishTask(user.api, id, ['ks'])
-    // The newest task: Baijiahao failed after Kuaishou worked.
+    // The newest task: Baijiahao failed after Kuaishou worked, and a failure is no publication.
     await publishTask(user.api, ids[9], ['bjh'], false)
 
     const { page, posted } = open(user.api)
@@ -57,7 +57,7 @@ describe('publish history against the backend', () => {
     const newest = page.cards.value[0]
     expect(newest.canBackfill).toBe(true)
     expect(newest.chapterText).toMatch(/^第\d+章\/共\d+章$/)
-    expect(newest.boxes.map((b) => b.icon)).toEqual(['lib/static/img/ks.png', 'lib/static/img/bjh.png'])
+    expect(newest.boxes.map((b) => b.icon)).toEqual(['lib/static/img/ks.png'])
     expect(newest.boxes[0].timeText).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d 发布$/)
     await page.list.load()
     expect(posted()).toHaveLength(1)

@@ -45,7 +45,7 @@ describe('card and ID numbers on the wire', () => {
     readyToWithdraw(t.server, userId, 10_000)
     dataOf(await client.post('withdraw/apply', { amount_cent: 500, identity: 1, cmd: 1 }))
     const calls: [string, 'GET' | 'POST', Record<string, unknown> | undefined][] = [
-      ...backendEndpoints({ objectStorage: null as never })
+      ...backendEndpoints({ objectStorage: null as never, platformWorks: null as never })
         .filter((e) => e.method === 'GET')
         .map((e) => [e.path, 'GET', undefined] as [string, 'GET', undefined]),
       ...Object.entries(bodies).map(([path, body]) => [path, 'POST', body] as [string, 'POST', Record<string, unknown>]),
