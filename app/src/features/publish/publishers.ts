@@ -1,9 +1,9 @@
 import type { ApiClient } from '../../net/api-client'
 import type { FilesPort } from '../../platform/files'
 import type { PicturesPort } from '../../platform/pictures'
-import { BaijiahaoPublisher } from './baijiahao-publisher'
-import { KuaishouUploader } from './kuaishou-uploader'
-import { OssUploader } from './oss-uploader'
+import { BaijiahaoPublisher } from './baijiahao/baijiahao-publisher'
+import { KuaishouUploader } from './kuaishou/kuaishou-uploader'
+import { OssUploader } from './oss/oss-uploader'
 import { PlatformHttp } from './platform-http'
 import type { PublisherServices } from './publish-pipeline'
 

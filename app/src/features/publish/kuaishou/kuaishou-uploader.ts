@@ -1,11 +1,12 @@
-import type { FileFragment, FilesPort } from '../../platform/files'
-import { coverOverlays } from './cover-layout'
-import { renderCoverText, type CoverTextDeps } from './cover-text'
+import type { FileFragment, FilesPort } from '../../../platform/files'
+import { coverOverlays } from '../cover/cover-layout'
+import { renderCoverText, type CoverTextDeps } from '../cover/cover-text'
 import { fragmentPlan, type FragmentRange } from './fragment-plan'
-import { errorText, sendWithRetries, sleep, uploadInGroups, type ResultMap, type Sleep, type TryOutcome } from './fragment-upload'
+import { errorText, sleep, type ResultMap, type Sleep } from '../platform-result'
+import { sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 import { KsPublishState, type KsStepCallback } from './ks-publish-state'
-import { PLATFORM_TIMEOUT_MS, type PlatformHttp, type PlatformReply } from './platform-http'
-import { lastPathSegment, safeFileName, TempFileList } from './temp-files'
+import { PLATFORM_TIMEOUT_MS, type PlatformHttp, type PlatformReply } from '../platform-http'
+import { lastPathSegment, safeFileName, TempFileList } from '../temp-files'
 
 export interface KuaishouPublishInput {
   accessToken: string

@@ -2,12 +2,12 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { FakePictures } from '../../testing/fake-pictures'
-import { NodeFiles } from '../../testing/node-files'
-import { startPublishServer, type PublishServer } from '../../testing/publish-server'
+import { FakePictures } from '../../../testing/fake-pictures'
+import { NodeFiles } from '../../../testing/node-files'
+import { startPublishServer, type PublishServer } from '../../../testing/publish-server'
 import { KuaishouUploader, type KuaishouPublishInput } from './kuaishou-uploader'
 import type { KsPublishState } from './ks-publish-state'
-import { PlatformHttp } from './platform-http'
+import { PlatformHttp } from '../platform-http'
 
 // Against the real stand-ins over HTTP: Kuaishou's open platform and upload host, and the media host.
 let srv: PublishServer

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { retryDelayMs, sendWithRetries, sleep, uploadInGroups, type TryOutcome } from './fragment-upload'
+import { sleep } from '../platform-result'
+import { retryDelayMs, sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 
 const ok: TryOutcome = { status: 200, body: { result: 1 } }
 const refused: TryOutcome = { status: 200, body: { result: 100200108, error_msg: '分片数据不完整' } }
