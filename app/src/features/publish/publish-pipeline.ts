@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@pelumo/protocol'
 import { computed, ref, type ComputedRef } from 'vue'
 import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
@@ -11,7 +12,7 @@ import { readPublishParams, type PublishParamsEntry } from './publish-params'
 import { PublishProgress } from './publish-progress'
 import type { ReceiptOutbox } from './receipt-outbox'
 
-export const PUBLISH_PARAMS_PATH = '/zentaro/pruvo/publish/video.params'
+export const PUBLISH_PARAMS_PATH = `${API_PREFIX}publish/video.params`
 export const BACKFILL_HINT = '请复制作品链接，前往 APP 我的-历史发布记录中点击对应任务，回填作品链接'
 /** The failure message stays this long before the platform's receipt is sent. */
 export const FAILURE_PAUSE_MS = 2000

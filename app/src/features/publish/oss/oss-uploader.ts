@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@pelumo/protocol'
 import type { ApiClient } from '../../../net/api-client'
 import { dataAsMap } from '../../../net/api-response'
 import type { FilesPort } from '../../../platform/files'
@@ -5,7 +6,7 @@ import { errorText } from '../platform-result'
 import { mediaTypeOfKey, ossAuthorization, ossStringToSign } from './oss-signature'
 import type { PlatformHttp } from '../platform-http'
 
-export const OSS_CREDENTIALS_PATH = '/zentaro/pruvo/task/oss.sets'
+export const OSS_CREDENTIALS_PATH = `${API_PREFIX}task/oss.sets`
 
 export interface OssCredentials {
   endpoint: string | null
