@@ -56,7 +56,7 @@ describe('ReceiptOutbox', () => {
     const { outbox, storage } = await outboxFor(user.api)
     await outbox.send(receipt)
     expect(outbox.pending()).toEqual([])
-    expect(storage.get(RECEIPTS_KEY, 'map')).toEqual({ pending: [], parked: [] })
+    expect(storage.get(RECEIPTS_KEY, 'map')).toEqual({ pending: [] })
   })
 
   it('keeps a receipt whose call failed, across a restart, and delivers it at the next start', async () => {

@@ -122,11 +122,10 @@ export class ReceiptOutbox {
     const next = change(this.readAll())
     const keepFrom = this.now() - PARKED_KEEP_MS
     try {
+      const parked = next.parked.filter((e) => e.parkedAt >= keepFrom)
       await this.deps.storage.put(RECEIPTS_KEY, {
         pending: next.pending.map((e) => ({ key: e.key, uid: e.uid, body: e.body })),
-        parked: next.parked
-          .filter((e) => e.parkedAt >= keepFrom)
-          .map((e) => ({ key: e.key, uid: e.uid, body: e.body, reason: e.reason, parked_at: e.parkedAt })),
+        ...(parked.length > 0 ? { parked: parked.map((e) => ({ key: e.key, uid: e.uid, body: e.body, reason: e.reason, parked_at: e.parkedAt })) } : {}),
       })
     } catch (e) {
       this.deps.log.error(`发布回执保存失败: ${e instanceof Error ? e.message : String(e)}`)
