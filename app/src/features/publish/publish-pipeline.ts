@@ -4,7 +4,7 @@ import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
 import { lenientMap, lenientOptionalText } from '../../net/json-lenient'
 import type { BaijiahaoPublisher } from './baijiahao/baijiahao-publisher'
-import { sleep as realSleep, type Sleep } from './platform-result'
+import { ERROR_DETAIL_KEY, sleep as realSleep, type Sleep } from './platform-result'
 import type { KuaishouUploader } from './kuaishou/kuaishou-uploader'
 import type { KsPublishState } from './kuaishou/ks-publish-state'
 import { percentText } from './progress-text'
@@ -159,6 +159,8 @@ export class PublishPipeline {
     const ok = result.result === 1
     const photoId = lenientOptionalText(lenientMap(result.video_info).photo_id)
     const error = lenientOptionalText(result.error_msg)
+    // The backend gets the technical text where the user reads a transport failure in words.
+    const detail = lenientOptionalText(result[ERROR_DETAIL_KEY]) ?? error
     if (!ok) {
       progress.setProgress(`快手发布失败: ${error ?? '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -166,7 +168,7 @@ export class PublishPipeline {
     progress.setProgress('正在提交快手发布结果...')
     const playUrl = lenientOptionalText(lenientMap(result.video_info).play_url)
     await this.deps.outbox.send(
-      withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : error }),
+      withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : detail }),
     )
     return ok ? null : `快手: ${error ?? '发布失败'}`
   }
@@ -190,6 +192,7 @@ export class PublishPipeline {
     this.deps.log(`百家号发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1
     const error = lenientOptionalText(result.error_msg)
+    const detail = lenientOptionalText(result[ERROR_DETAIL_KEY]) ?? error
     if (!ok) {
       progress.setProgress(`百家号发布失败: ${error || '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -198,7 +201,7 @@ export class PublishPipeline {
     await this.deps.outbox.send(
       withValues(
         { video_id: p.videoId, platform: 'bjh', pub_state: ok ? 1 : 2, account_id: p.accountId },
-        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : error },
+        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : detail },
       ),
     )
     return ok ? null : `百家号: ${error || '发布失败'}`

@@ -1,4 +1,4 @@
-import { errorText, sleep, type ResultMap, type Sleep } from '../platform-result'
+import { caughtFailure, sleep, type ResultMap, type Sleep } from '../platform-result'
 import { groupsOf } from './fragment-plan'
 
 /** Tries of one fragment in all, and the pause before try n + 1: 2, 4, 8 seconds. */
@@ -23,7 +23,7 @@ export async function sendWithRetries(send: () => Promise<TryOutcome>, wait: Sle
     const outcome = await send()
     const last = attempt >= FRAGMENT_TRIES - 1
     if ('error' in outcome) {
-      if (last) return { result: 102, error_msg: errorText(outcome.error) }
+      if (last) return caughtFailure(outcome.error)
     } else {
       if (outcome.status === 200 && isSuccess(outcome.body)) return outcome.body as ResultMap
       // A body claiming success under another status is no success either.

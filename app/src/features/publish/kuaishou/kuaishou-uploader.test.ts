@@ -157,12 +157,13 @@ describe('KuaishouUploader against the stand-ins', () => {
     expect(await readdir(r.dir)).toEqual([])
   })
 
-  it('turns a cut connection into result 102 with the error text', async () => {
+  it('turns a cut connection into result 102 in the user\'s words, the error text beside them', async () => {
     const r = await rig()
     await srv.standins.arm({ endpoint: 'kuaishou.publish', action: { kind: 'drop' } })
     const result = await r.uploader.publish(r.input())
     expect(result.result).toBe(102)
-    expect(String(result.error_msg)).toMatch(/Error/)
+    expect(result.error_msg).toBe('网络异常，请检查网络连接')
+    expect(String(result.error_detail)).toMatch(/Error/)
   })
 
   it('answers 102 "图片生成失败" when the cover cannot be encoded', async () => {

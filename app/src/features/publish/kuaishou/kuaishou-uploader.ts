@@ -2,7 +2,7 @@ import type { FileFragment, FilesPort } from '../../../platform/files'
 import { coverOverlays } from '../cover/cover-layout'
 import { renderCoverText, type CoverTextDeps } from '../cover/cover-text'
 import { fragmentPlan, type FragmentRange } from './fragment-plan'
-import { errorText, sleep, type ResultMap, type Sleep } from '../platform-result'
+import { caughtFailure, sleep, type ResultMap, type Sleep } from '../platform-result'
 import { sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 import { KsPublishState, type KsStepCallback } from './ks-publish-state'
 import { PLATFORM_TIMEOUT_MS, type PlatformHttp, type PlatformReply } from '../platform-http'
@@ -72,7 +72,7 @@ export class KuaishouUploader {
     try {
       result = await this.run(input)
     } catch (e) {
-      result = { result: 102, error_msg: errorText(e) }
+      result = caughtFailure(e)
     }
     await this.tempFiles.deleteAll()
     return result
@@ -142,7 +142,7 @@ export class KuaishouUploader {
     try {
       reply = await this.deps.http.request(request)
     } catch (e) {
-      return { result: 102, error_msg: errorText(e) }
+      return caughtFailure(e)
     }
     return replyResult(reply)
   }
@@ -173,7 +173,7 @@ export class KuaishouUploader {
     try {
       size = await this.deps.files.size(videoPath)
     } catch (e) {
-      return { result: 102, error_msg: errorText(e) }
+      return caughtFailure(e)
     }
     try {
       const plan = fragmentPlan(size)
@@ -184,7 +184,7 @@ export class KuaishouUploader {
       )
       return failed ?? (await this.completeUpload(endpoint, plan.count, token))
     } catch (e) {
-      return { result: 102, error_msg: errorText(e) }
+      return caughtFailure(e)
     }
   }
 
@@ -201,7 +201,7 @@ export class KuaishouUploader {
       const f = fragment
       return await sendWithRetries(() => this.sendFragment(endpoint, token, range.index, f), this.deps.sleep ?? sleep)
     } catch (e) {
-      return { result: 102, error_msg: errorText(e) }
+      return caughtFailure(e)
     } finally {
       // A slice of the video made no file of its own; a fragment file goes as soon as it is sent.
       if (fragment?.blob == null) await this.deps.files.delete(path).catch(() => {})
