@@ -12,7 +12,9 @@ import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, userF
 import { consentTarget, openerOrigins } from './consent-target.ts'
 import { kuaishouAuthPage } from './auth-page.ts'
 import { MAX_COVER_BYTES, coverPath, publishPhoto, type KsPhotoRow } from './publish.ts'
-import { completeUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
+import { completeUpload, findUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
+import { listPhotos, PHOTO_LIST_MAX } from './photo-list.ts'
+import { resumeUpload } from './resume.ts'
 
 function ksReply(c: StandinContext, code: number, message: string): Response {
   return c.json({ result: code, error_msg: message })
@@ -32,6 +34,8 @@ const TokenRequest = v.object({ app_id: filled, app_secret: filled, code: filled
 const AuthorizeQuery = v.object({ app_id: v.optional(v.string()), state: v.optional(v.string(), ''), redirect_uri: v.optional(v.string()) })
 const FragmentQuery = v.object({ upload_token: filled, fragment_id: queryInt(0, MAX_FRAGMENTS - 1) })
 const CompleteQuery = v.object({ upload_token: filled, fragment_count: queryInt(1, MAX_FRAGMENTS) })
+const ResumeQuery = v.object({ upload_token: filled })
+const PhotoListQuery = v.object({ ...TokenQuery.entries, count: v.optional(queryInt(1, PHOTO_LIST_MAX)) })
 
 // The cover plus the caption and the form's own framing.
 const MAX_PUBLISH_BODY_BYTES = MAX_COVER_BYTES + 256 * 1024
@@ -52,7 +56,10 @@ function ksEndpoint(
       hasBody,
     )
     if (fault.answer) return fault.answer
-    return refusing(handler)(c)
+    const res = await refusing(handler)(c)
+    // Done, but the caller never hears of it.
+    if (fault.dropResponse && fault.afterHandling) c.env.incoming.socket.destroy()
+    return res
   })
 }
 
@@ -121,6 +128,8 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
     return c.json({ result: 1, video_info: info })
   }))
 
+  photoListRoute(app, server, runtime)
+
   // The published work: its video (with ranges) and its cover.
   app.on(['GET', 'HEAD'], '/photo/:id', (c) => {
     const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(c.req.param('id')) as KsPhotoRow | undefined
@@ -149,5 +158,23 @@ export function kuaishouUploadRoutes(server: ServerContext, runtime: StandinRunt
     const done = await completeUpload(server, q.upload_token, q.fragment_count)
     return c.json({ result: 1, size: done.size })
   }))
+  resumeRoute(app, server, runtime)
   return app
+}
+
+/** GET /api/upload/resume: what the host holds of an interrupted upload. */
+function resumeRoute(app: Hono<StandinEnv>, server: ServerContext, runtime: StandinRuntime): void {
+  app.get('/resume', ksEndpoint(runtime, 'kuaishou.resume', false, (c) => {
+    const q = checked(ResumeQuery, c.req.query(), ksParamRefusal)
+    return c.json({ result: 1, ...resumeUpload(server, findUpload(server, q.upload_token)) })
+  }))
+}
+
+/** GET /openapi/photo/list: the account's recent works, newest first. */
+function photoListRoute(app: Hono<StandinEnv>, server: ServerContext, runtime: StandinRuntime): void {
+  app.get('/openapi/photo/list', ksEndpoint(runtime, 'kuaishou.photo_list', false, (c) => {
+    const q = checked(PhotoListQuery, c.req.query(), ksParamRefusal)
+    const owner = checkKsToken(server, q.access_token, q.app_id)
+    return c.json({ result: 1, video_list: listPhotos(server, owner.open_id, q.count ?? 20) })
+  }))
 }
