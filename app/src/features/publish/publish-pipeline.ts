@@ -129,14 +129,14 @@ export class PublishPipeline {
     for (const code of page.selectedPlatforms) {
       let line: string | null
       if (code === 'bjh') line = await this.publishToBaijiahao(first, label, publishers, progress)
-      else if (code === 'ks') line = await this.publishToKuaishou(first, label, publishers, progress)
+      else if (code === 'ks') line = await this.publishToKuaishou(page.taskId, first, label, publishers, progress)
       else continue
       if (line === null) succeeded.push(code)
       else failures.push(line)
     }
   }
 
-  private async publishToKuaishou(first: PublishParamsEntry | undefined, label: string | null, publishers: PublisherServices, progress: PublishProgress): Promise<string | null> {
+  private async publishToKuaishou(taskId: number, first: PublishParamsEntry | undefined, label: string | null, publishers: PublisherServices, progress: PublishProgress): Promise<string | null> {
     const p = first?.ks
     if (!p) {
       progress.setProgress('未获取到快手发布参数，已跳过')
@@ -154,6 +154,7 @@ export class PublishPipeline {
       },
       caption: p.caption,
       videoUrl: p.videoUrl,
+      resumeKey: `${taskId}:${p.accountId}`,
     })
     this.deps.log(`快手发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1

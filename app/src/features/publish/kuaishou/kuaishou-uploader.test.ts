@@ -1,10 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readdir } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FakePictures } from '../../../testing/fake-pictures'
 import { NodeFiles } from '../../../testing/node-files'
-import { startPublishServer, type PublishServer } from '../../../testing/publish-server'
+import { generatedVideo, startPublishServer, type PublishServer } from '../../../testing/publish-server'
 import { KuaishouUploader, type KuaishouPublishInput } from './kuaishou-uploader'
 import type { KsPublishState } from './ks-publish-state'
 import { PlatformHttp } from '../platform-http'
@@ -18,10 +16,7 @@ let video: { url: string; sha256: string }
 beforeAll(async () => {
   srv = await startPublishServer()
   token = await srv.standins.ksToken()
-  const bytes = randomBytes(VIDEO_BYTES)
-  await mkdir(join(srv.dataDir, 'media'), { recursive: true })
-  await writeFile(join(srv.dataDir, 'media', 'three-fragments.mp4'), bytes)
-  video = { url: `${srv.outsideUrl}/media/generated/three-fragments.mp4`, sha256: createHash('sha256').update(bytes).digest('hex') }
+  video = await generatedVideo(srv, 'three-fragments.mp4', VIDEO_BYTES)
 }, 60_000)
 
 afterAll(async () => {

@@ -5,8 +5,10 @@ import { fragmentPlan, type FragmentRange } from './fragment-plan'
 import { caughtFailure, sleep, type ResultMap, type Sleep } from '../platform-result'
 import { sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 import { KsPublishState, type KsStepCallback } from './ks-publish-state'
-import { PLATFORM_TIMEOUT_MS, type PlatformHttp, type PlatformReply } from '../platform-http'
+import { PLATFORM_TIMEOUT_MS, type PlatformHttp, type PlatformReply, type PlatformRequest } from '../platform-http'
 import { lastPathSegment, safeFileName, TempFileList } from '../temp-files'
+import { findPublishedWork } from './photo-list'
+import { resumeKey, type ResumableUpload, type UploadRecord, type UploadResumeStore } from './upload-resume'
 
 export interface KuaishouPublishInput {
   accessToken: string
@@ -19,6 +21,8 @@ export interface KuaishouPublishInput {
   /** The plain caption: what is drawn onto the cover. */
   caption: string
   videoUrl: string
+  /** The task and account: an interrupted upload of the same video resumes under it. */
+  resumeKey?: string
 }
 
 export interface KuaishouUploaderDeps extends CoverTextDeps {
@@ -28,6 +32,8 @@ export interface KuaishouUploaderDeps extends CoverTextDeps {
   openHost: string
   log: (line: string) => void
   sleep?: Sleep
+  /** Interrupted uploads, kept across runs and restarts; without it every run starts afresh. */
+  resume?: UploadResumeStore
 }
 
 /** Sending one fragment may take this long; everything else has the client's 30 s. */
@@ -80,17 +86,41 @@ export class KuaishouUploader {
 
   private async run(input: KuaishouPublishInput): Promise<ResultMap> {
     const step = input.onStep
-    step(KsPublishState.downloadVideo, 0)
-    let shown = -1
-    const video = await this.downloadToTemp('video', input.videoUrl, (received, total) => {
-      if (total <= 0) return
-      // Reported per whole percent: the dialog cannot show finer steps.
-      const percent = Math.floor((received / total) * 100)
-      if (percent === shown) return
-      shown = percent
-      step(KsPublishState.downloadVideo, received / total)
-    })
-    if (video === null) return { result: 100, error_msg: '视频下载失败' }
+    const store = input.resumeKey ? this.deps.resume : undefined
+    const key = input.resumeKey ? resumeKey(input.resumeKey, input.videoUrl) : ''
+    let record = store ? await this.resumable(store, key, input.appId) : null
+
+    if (record?.publish) {
+      step(KsPublishState.publish, 0)
+      // The last publish call went out and its reply was lost: the work may exist already.
+      const found = await findPublishedWork(this.deps.http, this.deps.openHost, input, record.publish)
+      if (found.result !== 1 || found.video_info) {
+        if (found.video_info) await this.forget(store!, record)
+        return found
+      }
+      record = { ...record, publish: null }
+    }
+
+    let video = record?.videoPath ?? null
+    if (video === null) {
+      step(KsPublishState.downloadVideo, 0)
+      let shown = -1
+      video = await this.downloadToTemp('video', input.videoUrl, (received, total) => {
+        if (total <= 0) return
+        // Reported per whole percent: the dialog cannot show finer steps.
+        const percent = Math.floor((received / total) * 100)
+        if (percent === shown) return
+        shown = percent
+        step(KsPublishState.downloadVideo, received / total)
+      })
+      if (video === null) return { result: 100, error_msg: '视频下载失败' }
+      if (store) {
+        // Kept past this run, so that a resume need not download it again.
+        this.tempFiles.untrack(video)
+        record = { key, appId: input.appId, videoPath: video, size: await this.deps.files.size(video), createdAt: this.now(), upload: null, publish: null }
+        await store.save(record)
+      }
+    }
 
     step(KsPublishState.downloadImage, 0)
     const coverFile = await this.downloadToTemp('image', input.coverUrl)
@@ -100,22 +130,85 @@ export class KuaishouUploader {
     }
 
     step(KsPublishState.uploadVideo, 0)
-    const started = await this.startUpload(input.accessToken, input.appId)
-    if (started.result !== 1) return started
-    const token = started.upload_token
-    const endpoint = started.endpoint
-    if (typeof token !== 'string' || token === '' || typeof endpoint !== 'string' || endpoint === '') {
-      throw new UnexpectedReplyError('start_upload 未返回 upload_token 或 endpoint')
+    const size = await this.deps.files.size(video)
+    const plan = fragmentPlan(size)
+    let held = record?.upload ? await this.heldByHost(record.upload, plan) : null
+    if (!held) {
+      const started = await this.startUpload(input.accessToken, input.appId)
+      if (started.result !== 1) return started
+      const token = started.upload_token
+      const endpoint = started.endpoint
+      if (typeof token !== 'string' || token === '' || typeof endpoint !== 'string' || endpoint === '') {
+        throw new UnexpectedReplyError('start_upload 未返回 upload_token 或 endpoint')
+      }
+      held = { token, endpoint, fragmentCount: plan.count, fragmentSize: plan.fragmentSize, confirmed: [], completed: false }
+    }
+    const upload = held
+    const keep = async () => {
+      if (store && record) await store.save((record = { ...record, upload: { ...upload, confirmed: [...upload.confirmed] } }))
+    }
+    await keep()
+
+    if (!upload.completed) {
+      const uploaded = await this.uploadFragments(upload.endpoint, upload.token, video, (done, total) => step(KsPublishState.uploadVideo, done / total), {
+        skip: new Set(upload.confirmed),
+        onConfirmed: (id) => {
+          upload.confirmed.push(id)
+          void keep().catch(() => {})
+        },
+      })
+      this.deps.log(`快手分片上传结果=====================>uploadResult: ${JSON.stringify(uploaded)}`)
+      if (uploaded.result !== 1) return uploaded
+      upload.completed = true
+      await keep()
     }
 
-    const uploaded = await this.uploadFragments(endpoint, token, video, (done, total) => step(KsPublishState.uploadVideo, done / total))
-    this.deps.log(`快手分片上传结果=====================>uploadResult: ${JSON.stringify(uploaded)}`)
-    if (uploaded.result !== 1) return uploaded
-
     step(KsPublishState.publish, 0)
-    const published = await this.publishPhoto(input.accessToken, input.appId, token, input.fullCaption, cover)
+    if (store && record) await store.save((record = { ...record, publish: { sentAt: this.now(), caption: input.fullCaption } }))
+    const { result: published, refused } = await this.publishPhotoReply(input.accessToken, input.appId, upload.token, input.fullCaption, cover)
     this.deps.log(`快手发布结果=====================>publishKsVideo: ${JSON.stringify(published)}`)
+    if (store && record) {
+      if (published.result === 1) await this.forget(store, record)
+      // Kuaishou's own refusal published nothing; any other outcome may have.
+      else if (refused) await store.save({ ...record, publish: null })
+    }
     return published
+  }
+
+  /** The record of an interrupted upload of this video when its file is still whole on the phone. */
+  private async resumable(store: UploadResumeStore, key: string, appId: string): Promise<UploadRecord | null> {
+    const record = store.get(key)
+    if (!record) return null
+    const whole = await this.deps.files.size(record.videoPath).then((n) => n === record.size, () => false)
+    if (whole && record.appId === appId) return record
+    await this.forget(store, record)
+    return null
+  }
+
+  private async forget(store: UploadResumeStore, record: UploadRecord): Promise<void> {
+    await store.remove(record.key)
+    await this.deps.files.delete(record.videoPath).catch(() => {})
+  }
+
+  /**
+   * What the upload host still holds of an earlier upload: the fragments it took, of the sizes
+   * this video's layout gives them. Null when the host no longer knows the upload (start afresh).
+   */
+  private async heldByHost(upload: ResumableUpload, plan: ReturnType<typeof fragmentPlan>): Promise<ResumableUpload | null> {
+    if (upload.fragmentCount !== plan.count || upload.fragmentSize !== plan.fragmentSize) return null
+    const reply = await this.call({ method: 'GET', url: `http://${upload.endpoint}/api/upload/resume`, params: { upload_token: upload.token } }).catch(() => null)
+    if (!reply || reply.result !== 1 || !Array.isArray(reply.fragments)) {
+      this.deps.log(`快手续传查询: 从头上传 ${JSON.stringify(reply)}`)
+      return null
+    }
+    const held = new Set<number>()
+    for (const f of reply.fragments as unknown[]) {
+      if (!isMap(f) || typeof f.fragment_id !== 'number' || typeof f.size !== 'number') continue
+      const range = plan.ranges[f.fragment_id]
+      if (range && range.length === f.size) held.add(f.fragment_id)
+    }
+    this.deps.log(`快手续传: 已有分片 ${held.size}/${plan.count}`)
+    return { ...upload, confirmed: [...held].sort((a, b) => a - b), completed: reply.completed === true }
   }
 
   /** Downloads into the temporary directory; the path, or null when nothing usable arrived. */
@@ -137,14 +230,17 @@ export class KuaishouUploader {
     }
   }
 
-  private async call(request: Parameters<PlatformHttp['request']>[0]): Promise<ResultMap> {
-    let reply: PlatformReply
+  private async send(request: PlatformRequest): Promise<PlatformReply | { error: unknown }> {
     try {
-      reply = await this.deps.http.request(request)
-    } catch (e) {
-      return caughtFailure(e)
+      return await this.deps.http.request(request)
+    } catch (error) {
+      return { error }
     }
-    return replyResult(reply)
+  }
+
+  private async call(request: PlatformRequest): Promise<ResultMap> {
+    const reply = await this.send(request)
+    return 'error' in reply ? caughtFailure(reply.error) : replyResult(reply)
   }
 
   startUpload(accessToken: string, appId: string): Promise<ResultMap> {
@@ -156,19 +252,36 @@ export class KuaishouUploader {
   }
 
   async publishPhoto(accessToken: string, appId: string, token: string, caption: string, cover: string | null): Promise<ResultMap> {
+    return (await this.publishPhotoReply(accessToken, appId, token, caption, cover)).result
+  }
+
+  /** The publish call's result, and whether Kuaishou itself refused it (then nothing was published). */
+  private async publishPhotoReply(accessToken: string, appId: string, token: string, caption: string, cover: string | null): Promise<{ result: ResultMap; refused: boolean }> {
     const form = new FormData()
     form.append('caption', caption)
     if (cover !== null) form.append('cover', await this.deps.files.readBlob(cover), 'cover.png')
-    return this.call({
+    const reply = await this.send({
       method: 'POST',
       url: `${this.deps.openHost}/openapi/photo/publish`,
       params: { access_token: accessToken, app_id: appId, upload_token: token },
       body: form,
     })
+    if ('error' in reply) return { result: caughtFailure(reply.error), refused: false }
+    const result = replyResult(reply)
+    return { result, refused: reply.status === 200 && result.result !== 1 }
   }
 
-  /** Cuts the video into fragments and uploads them three at a time; then completes the upload. */
-  async uploadFragments(endpoint: string, token: string, videoPath: string, onProgress: (uploaded: number, total: number) => void): Promise<ResultMap> {
+  /**
+   * Cuts the video into fragments and uploads them three at a time; then completes the upload.
+   * Fragments in `skip` the host holds already: they are counted as uploaded, never sent again.
+   */
+  async uploadFragments(
+    endpoint: string,
+    token: string,
+    videoPath: string,
+    onProgress: (uploaded: number, total: number) => void,
+    resume: { skip?: ReadonlySet<number>; onConfirmed?: (id: number) => void } = {},
+  ): Promise<ResultMap> {
     let size: number
     try {
       size = await this.deps.files.size(videoPath)
@@ -177,10 +290,18 @@ export class KuaishouUploader {
     }
     try {
       const plan = fragmentPlan(size)
+      const skip = resume.skip ?? new Set<number>()
+      const missing = plan.ranges.filter((r) => !skip.has(r.index))
+      const held = plan.count - missing.length
+      if (held > 0) onProgress(held, plan.count)
       const failed = await uploadInGroups(
-        plan.ranges,
-        (range) => this.uploadFragment(endpoint, token, videoPath, range),
-        (done) => onProgress(done, plan.count),
+        missing,
+        async (range) => {
+          const r = await this.uploadFragment(endpoint, token, videoPath, range)
+          if (r.result === 1) resume.onConfirmed?.(range.index)
+          return r
+        },
+        (done) => onProgress(held + done, plan.count),
       )
       return failed ?? (await this.completeUpload(endpoint, plan.count, token))
     } catch (e) {
