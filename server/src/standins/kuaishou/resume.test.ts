@@ -90,7 +90,7 @@ describe('the photo list', () => {
       await complete(s, 1)
       if (caption === '第一部 第2章') {
         await hooks.arm('kuaishou.publish', { kind: 'loseReply' })
-        await expect(publish(who, s, caption)).rejects.toThrow()
+        await expect(publish(who, s, caption).then((r) => r.json())).rejects.toThrow()
       } else {
         expect((await publish(who, s, caption)).status).toBe(200)
       }

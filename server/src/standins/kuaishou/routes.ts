@@ -57,10 +57,31 @@ function ksEndpoint(
     )
     if (fault.answer) return fault.answer
     const res = await refusing(handler)(c)
-    // Done, but the caller never hears of it.
-    if (fault.dropResponse && fault.afterHandling) c.env.incoming.socket.destroy()
-    return res
+    return fault.dropResponse && fault.afterHandling ? loseReply(c, res) : res
   })
+}
+
+/**
+ * Done, but the caller never hears of it: the reply stops half-way and the connection is cut. Part
+ * of it is sent, so that the client sees a broken reply rather than a dead connection it may retry.
+ */
+async function loseReply(c: StandinContext, res: Response): Promise<Response> {
+  const bytes = new Uint8Array(await res.arrayBuffer())
+  let sent = false
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!sent) {
+        sent = true
+        controller.enqueue(bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2))))
+        return
+      }
+      // Long enough for the first half to leave.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      c.env.incoming.socket.destroy()
+      controller.close()
+    },
+  })
+  return new Response(body, { status: res.status, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json', 'content-length': String(bytes.length) } })
 }
 
 /** The handler, with its refusals answered as Kuaishou's own reply. */

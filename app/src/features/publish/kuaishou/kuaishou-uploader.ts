@@ -167,11 +167,22 @@ export class KuaishouUploader {
     if (store && record) await store.save((record = { ...record, publish: { sentAt: this.now(), caption: input.fullCaption } }))
     const { result: published, refused } = await this.publishPhotoReply(input.accessToken, input.appId, upload.token, input.fullCaption, cover)
     this.deps.log(`快手发布结果=====================>publishKsVideo: ${JSON.stringify(published)}`)
-    if (store && record) {
-      if (published.result === 1) await this.forget(store, record)
-      // Kuaishou's own refusal published nothing; any other outcome may have.
-      else if (refused) await store.save({ ...record, publish: null })
+    if (!store || !record) return published
+    if (published.result === 1) {
+      await this.forget(store, record)
+      return published
     }
+    if (refused && record.publish) {
+      // A refusal may answer a second delivery of a call that did publish (a connection retried
+      // on the way): the account's works tell.
+      const found = await findPublishedWork(this.deps.http, this.deps.openHost, input, record.publish)
+      if (found.result === 1 && found.video_info) {
+        await this.forget(store, record)
+        return found
+      }
+      if (found.result === 1) await store.save({ ...record, publish: null })
+    }
+    // Otherwise the call may have published: the next run looks for its work first.
     return published
   }
 
