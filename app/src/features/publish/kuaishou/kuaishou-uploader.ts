@@ -5,10 +5,11 @@ import { fragmentPlan, type FragmentRange } from './fragment-plan'
 import { caughtFailure, sleep, type ResultMap, type Sleep } from '../platform-result'
 import { sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 import { KsPublishState, type KsStepCallback } from './ks-publish-state'
-import { PLATFORM_TIMEOUT_MS, type PlatformHttp, type PlatformReply, type PlatformRequest } from '../platform-http'
+import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
 import { lastPathSegment, safeFileName, TempFileList } from '../temp-files'
 import { findPublishedWork } from './photo-list'
-import { resumeKey, type ResumableUpload, type UploadRecord, type UploadResumeStore } from './upload-resume'
+import { KuaishouApi, UnexpectedReplyError } from './kuaishou-api'
+import { resumeKey, type UploadRecord, type UploadResumeStore } from './upload-resume'
 
 export interface KuaishouPublishInput {
   accessToken: string
@@ -39,23 +40,8 @@ export interface KuaishouUploaderDeps extends CoverTextDeps {
 /** Sending one fragment may take this long; everything else has the client's 30 s. */
 export const FRAGMENT_SEND_TIMEOUT_MS = 300_000
 
-class UnexpectedReplyError extends Error {
-  override name = 'UnexpectedReplyError'
-}
-
-function isMap(v: unknown): v is ResultMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function isHttpAddress(address: string): boolean {
   return /^https?:\/\//i.test(address)
-}
-
-/** Kuaishou's reply rule for start, complete and publish. */
-function replyResult(reply: PlatformReply): ResultMap {
-  if (reply.status !== 200) return { result: reply.status, error_msg: `请求失败: ${reply.status}` }
-  if (!isMap(reply.data)) throw new UnexpectedReplyError(`回复不是 JSON 对象: ${String(reply.data).slice(0, 200)}`)
-  return reply.data
 }
 
 /**
@@ -66,9 +52,11 @@ function replyResult(reply: PlatformReply): ResultMap {
 export class KuaishouUploader {
   private readonly tempFiles: TempFileList
   private readonly now: () => number
+  private readonly api: KuaishouApi
 
   constructor(private readonly deps: KuaishouUploaderDeps) {
     this.tempFiles = new TempFileList(deps.files)
+    this.api = new KuaishouApi(deps.http, deps.openHost, deps.log)
     this.now = deps.now ?? Date.now
   }
 
@@ -132,9 +120,9 @@ export class KuaishouUploader {
     step(KsPublishState.uploadVideo, 0)
     const size = await this.deps.files.size(video)
     const plan = fragmentPlan(size)
-    let held = record?.upload ? await this.heldByHost(record.upload, plan) : null
+    let held = record?.upload ? await this.api.heldByHost(record.upload, plan) : null
     if (!held) {
-      const started = await this.startUpload(input.accessToken, input.appId)
+      const started = await this.api.startUpload(input.accessToken, input.appId)
       if (started.result !== 1) return started
       const token = started.upload_token
       const endpoint = started.endpoint
@@ -165,7 +153,7 @@ export class KuaishouUploader {
 
     step(KsPublishState.publish, 0)
     if (store && record) await store.save((record = { ...record, publish: { sentAt: this.now(), caption: input.fullCaption } }))
-    const { result: published, refused } = await this.publishPhotoReply(input.accessToken, input.appId, upload.token, input.fullCaption, cover)
+    const { result: published, refused } = await this.api.publishPhotoReply(input.accessToken, input.appId, upload.token, input.fullCaption, cover === null ? null : await this.deps.files.readBlob(cover))
     this.deps.log(`快手发布结果=====================>publishKsVideo: ${JSON.stringify(published)}`)
     if (!store || !record) return published
     if (published.result === 1) {
@@ -201,27 +189,6 @@ export class KuaishouUploader {
     await this.deps.files.delete(record.videoPath).catch(() => {})
   }
 
-  /**
-   * What the upload host still holds of an earlier upload: the fragments it took, of the sizes
-   * this video's layout gives them. Null when the host no longer knows the upload (start afresh).
-   */
-  private async heldByHost(upload: ResumableUpload, plan: ReturnType<typeof fragmentPlan>): Promise<ResumableUpload | null> {
-    if (upload.fragmentCount !== plan.count || upload.fragmentSize !== plan.fragmentSize) return null
-    const reply = await this.call({ method: 'GET', url: `http://${upload.endpoint}/api/upload/resume`, params: { upload_token: upload.token } }).catch(() => null)
-    if (!reply || reply.result !== 1 || !Array.isArray(reply.fragments)) {
-      this.deps.log(`快手续传查询: 从头上传 ${JSON.stringify(reply)}`)
-      return null
-    }
-    const held = new Set<number>()
-    for (const f of reply.fragments as unknown[]) {
-      if (!isMap(f) || typeof f.fragment_id !== 'number' || typeof f.size !== 'number') continue
-      const range = plan.ranges[f.fragment_id]
-      if (range && range.length === f.size) held.add(f.fragment_id)
-    }
-    this.deps.log(`快手续传: 已有分片 ${held.size}/${plan.count}`)
-    return { ...upload, confirmed: [...held].sort((a, b) => a - b), completed: reply.completed === true }
-  }
-
   /** Downloads into the temporary directory; the path, or null when nothing usable arrived. */
   async downloadToTemp(kind: 'video' | 'image', address: string, onProgress?: (received: number, total: number) => void): Promise<string | null> {
     const dir = await this.deps.files.tempDir()
@@ -239,47 +206,6 @@ export class KuaishouUploader {
     } catch {
       return null
     }
-  }
-
-  private async send(request: PlatformRequest): Promise<PlatformReply | { error: unknown }> {
-    try {
-      return await this.deps.http.request(request)
-    } catch (error) {
-      return { error }
-    }
-  }
-
-  private async call(request: PlatformRequest): Promise<ResultMap> {
-    const reply = await this.send(request)
-    return 'error' in reply ? caughtFailure(reply.error) : replyResult(reply)
-  }
-
-  startUpload(accessToken: string, appId: string): Promise<ResultMap> {
-    return this.call({ method: 'POST', url: `${this.deps.openHost}/openapi/photo/start_upload`, params: { access_token: accessToken, app_id: appId } })
-  }
-
-  completeUpload(endpoint: string, fragmentCount: number, token: string): Promise<ResultMap> {
-    return this.call({ method: 'POST', url: `http://${endpoint}/api/upload/complete`, params: { fragment_count: fragmentCount, upload_token: token } })
-  }
-
-  async publishPhoto(accessToken: string, appId: string, token: string, caption: string, cover: string | null): Promise<ResultMap> {
-    return (await this.publishPhotoReply(accessToken, appId, token, caption, cover)).result
-  }
-
-  /** The publish call's result, and whether Kuaishou itself refused it (then nothing was published). */
-  private async publishPhotoReply(accessToken: string, appId: string, token: string, caption: string, cover: string | null): Promise<{ result: ResultMap; refused: boolean }> {
-    const form = new FormData()
-    form.append('caption', caption)
-    if (cover !== null) form.append('cover', await this.deps.files.readBlob(cover), 'cover.png')
-    const reply = await this.send({
-      method: 'POST',
-      url: `${this.deps.openHost}/openapi/photo/publish`,
-      params: { access_token: accessToken, app_id: appId, upload_token: token },
-      body: form,
-    })
-    if ('error' in reply) return { result: caughtFailure(reply.error), refused: false }
-    const result = replyResult(reply)
-    return { result, refused: reply.status === 200 && result.result !== 1 }
   }
 
   /**
@@ -314,7 +240,7 @@ export class KuaishouUploader {
         },
         (done) => onProgress(held + done, plan.count),
       )
-      return failed ?? (await this.completeUpload(endpoint, plan.count, token))
+      return failed ?? (await this.api.completeUpload(endpoint, plan.count, token))
     } catch (e) {
       return caughtFailure(e)
     }
