@@ -2,7 +2,9 @@
 // file from the browser's private files, 10 MiB slices, three fetch requests at a time in groups, to
 // the same fragment endpoint) against the app's upload stage (start reply → complete reply) and its
 // whole publish (video download → end of the Baijiahao step), for a 200 MiB video; and the
-// renderer's peak memory (JS heap, process RSS) for 50, 200 and 1000 MiB videos.
+// renderer's peak memory (JS heap, process RSS) for 50, 200 and 1000 MiB videos. Then a 200 MiB
+// upload stopped half way (fragment 10 of 20 refused on every try) and resumed by the next run of
+// the task, against the fresh uploads of the same video.
 //   node bench/run.mjs publish-upload
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,7 +12,7 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { buildApp, buildSettings } from '../e2e/global-setup.ts'
-import { agreeOnDetail, generatedVideo, openTask, promoterWithAccounts, setTaskVideo, taskCard, taskOf } from '../e2e/publish-steps.ts'
+import { agreeOnDetail, generatedVideo, openTask, promoterWithAccounts, SECOND_NOVEL, setTaskVideo, taskCard, taskOf } from '../e2e/publish-steps.ts'
 import { readEnv } from '../server/src/env.ts'
 import { createPelumoServer } from '../server/src/server.ts'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
@@ -128,6 +130,15 @@ async function runTimings(page: Page): Promise<Record<'uploadMs' | 'wholeMs' | '
     completeMs: t.complete - t.completeStart,
     downloadMs: t.startSent - t.download,
   }
+}
+
+/** A resumed run's upload stage: from its resume query to the complete reply (ms on the page's clock). */
+async function resumedUploadMs(page: Page): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const entries = performance.getEntriesByType('resource')
+    const last = (part) => entries.filter((e) => e.name.includes(part)).at(-1)
+    return (last('/api/upload/complete')?.responseEnd ?? NaN) - (last('/api/upload/resume')?.startTime ?? NaN)
+  })()`)) as number
 }
 
 /** The bare loop's file: the same video, downloaded once into the page's private files. */
@@ -284,6 +295,30 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
       await standins.reset()
     }
 
+    // Half way, then the resume: chapter 1 of the second novel, with the same 200 MiB video.
+    const resumeTask = taskOf(promoter, 1, SECOND_NOVEL)
+    await setTaskVideo(insideUrl, PHONE, resumeTask, videos.get(200)!)
+    await standins.arm('kuaishou.fragment', { kind: 'status', status: 500 }, { match: { fragment_id: 10 }, times: 4 })
+    await taskCard(page, 1, SECOND_NOVEL).scrollIntoViewIfNeeded()
+    await openTask(page, 1, SECOND_NOVEL)
+    await page.getByText('立即发布视频推广', { exact: true }).tap()
+    await page.getByText('发布完成', { exact: true }).waitFor({ state: 'visible', timeout: RUN_TIMEOUT_MS })
+    await page.getByText('完成', { exact: true }).tap()
+    const held = new Set((await standins.uploads())[0]?.fragments.map((f) => f.fragment_id) ?? [])
+    const sentBefore = (await standins.requests('kuaishou.fragment')).length
+    await memory.idle()
+    await page.evaluate(() => performance.clearResourceTimings())
+    const resumed = (async () => {
+      await page.getByText('立即发布视频推广', { exact: true }).tap()
+      await page.getByText('发布完成', { exact: true }).waitFor({ state: 'visible', timeout: RUN_TIMEOUT_MS })
+    })()
+    const { peak: resumePeak } = await memory.peakDuring(resumed)
+    const resumeMs = await resumedUploadMs(page)
+    const resent = (await standins.requests('kuaishou.fragment')).slice(sentBefore).filter((r) => r.fault === null && held.has(Number(r.query.fragment_id))).length
+    const sentAgain = (await standins.requests('kuaishou.fragment')).slice(sentBefore).filter((r) => r.fault === null).length
+    ctx.log(`resumed 200 MiB: host held ${held.size} of 20, sent ${sentAgain}, re-sent ${resent}; upload stage ${resumeMs.toFixed(0)} ms; peak heap ${resumePeak.heapMiB.toFixed(1)} MiB, RSS ${resumePeak.rssMiB.toFixed(0)} MiB`)
+    peaks.set(-200, [resumePeak])
+
     const bareMs = median(bare)
     const stageMs = median(stages)
     const wholeMs = median(wholes)
@@ -296,14 +331,17 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
       // The stage's two parts: the app's fragments, and the stand-in's complete.
       { benchmark: 'publish-upload', measure: 'bare loop vs the stage\'s fragments (first request → last reply)', unit: 'ms', baseline: bareMs, pelumo: median(fragmentPhases), note },
       { benchmark: 'publish-upload', measure: 'complete (stand-in: fragments checked, hash finished)', unit: 'ms', baseline: null, pelumo: median(completes), note },
+      { benchmark: 'publish-upload', measure: '200 MiB stopped half way: fresh upload stage vs resumed (resume query → complete)', unit: 'ms', baseline: stageMs, pelumo: resumeMs, goal: goal('≤ 0.6×', resumeMs <= 0.6 * stageMs), note: `fresh: ${note}` },
+      { benchmark: 'publish-upload', measure: 'resumed 200 MiB: fragments the host held vs those sent again', unit: 'count', baseline: held.size, pelumo: resent, goal: goal('≤ one group (3)', resent <= 3) },
     ]
     const rest = idle ?? { heapMiB: NaN, rssMiB: NaN }
-    for (const [mib, list] of peaks) {
+    for (const [key, list] of peaks) {
+      const mib = key < 0 ? `${-key} MiB video, resumed` : `${key} MiB video`
       const heap = Math.max(...list.map((p) => p.heapMiB))
       const rss = Math.max(...list.map((p) => p.rssMiB))
       rows.push(
-        { benchmark: 'publish-upload', measure: `renderer JS heap, idle vs peak, ${mib} MiB video`, unit: 'KB', baseline: Math.round(rest.heapMiB * 1024), pelumo: Math.round(heap * 1024), goal: goal(`≤ idle + ${allowance} MiB`, heap <= rest.heapMiB + allowance) },
-        { benchmark: 'publish-upload', measure: `renderer RSS, idle vs peak, ${mib} MiB video`, unit: 'KB', baseline: Math.round(rest.rssMiB * 1024), pelumo: Math.round(rss * 1024), goal: goal(`≤ idle + ${allowance} MiB`, rss <= rest.rssMiB + allowance) },
+        { benchmark: 'publish-upload', measure: `renderer JS heap, idle vs peak, ${mib}`, unit: 'KB', baseline: Math.round(rest.heapMiB * 1024), pelumo: Math.round(heap * 1024), goal: goal(`≤ idle + ${allowance} MiB`, heap <= rest.heapMiB + allowance) },
+        { benchmark: 'publish-upload', measure: `renderer RSS, idle vs peak, ${mib}`, unit: 'KB', baseline: Math.round(rest.rssMiB * 1024), pelumo: Math.round(rss * 1024), goal: goal(`≤ idle + ${allowance} MiB`, rss <= rest.rssMiB + allowance) },
       )
     }
     return rows

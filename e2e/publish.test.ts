@@ -224,7 +224,7 @@ describe('publishing a task', () => {
     await expect.poll(() => receiptsOf(j.server.context, task), { timeout: 15_000 }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
   })
 
-  it('a run abandoned by closing the app leaves no file behind once the app starts again', async () => {
+  it('a run abandoned by closing the app leaves no file behind but the video kept for its resume once the app starts again', async () => {
     const page = j.page
     await standins.reset()
     await standins.arm('kuaishou.fragment', { kind: 'delay', ms: 8000 })
@@ -238,7 +238,9 @@ describe('publishing a task', () => {
     expect((await tempFiles(page)).length).toBeGreaterThan(0)
     await page.reload()
     await seen(page.locator('.task-card').first())
-    await expect.poll(() => tempFiles(page), { timeout: 15_000 }).toEqual([])
+    // The cover and its drawing go; the downloaded video waits for the next run of the task.
+    await expect.poll(async () => (await tempFiles(page)).filter((n) => !n.endsWith('.mp4')), { timeout: 15_000 }).toEqual([])
+    expect((await tempFiles(page)).filter((n) => n.endsWith('.mp4'))).toHaveLength(1)
   })
 
   it('over all these runs the release build’s console carried none of the tokens, signatures and credentials they sent', () => {

@@ -1,6 +1,7 @@
 // Test support for the publishing code: a whole local server (backend and stand-ins, test hooks
 // on), a signed-in account, and the stand-ins' inspection and fault hooks over HTTP.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeClient } from './api-client-fixtures'
@@ -17,7 +18,7 @@ interface ServerContextLike {
 
 export interface FaultSpec {
   endpoint: string
-  action: { kind: 'status'; status: number; body?: string } | { kind: 'reply'; code?: number | string; message?: string } | { kind: 'drop' } | { kind: 'delay'; ms: number }
+  action: { kind: 'status'; status: number; body?: string } | { kind: 'reply'; code?: number | string; message?: string } | { kind: 'drop' } | { kind: 'loseReply' } | { kind: 'delay'; ms: number }
   match?: { fragment_id?: number; key?: string }
   times?: number
 }
@@ -86,6 +87,14 @@ export interface PublishServer {
 }
 
 /** `vars`: more of the server's environment (PELUMO_LATEST_RELEASE, say). */
+/** A video of random bytes on the media host: its address and its SHA-256. */
+export async function generatedVideo(srv: PublishServer, name: string, size: number): Promise<{ url: string; sha256: string }> {
+  const bytes = randomBytes(size)
+  await mkdir(join(srv.dataDir, 'media'), { recursive: true })
+  await writeFile(join(srv.dataDir, 'media', name), bytes)
+  return { url: `${srv.outsideUrl}/media/generated/${name}`, sha256: createHash('sha256').update(bytes).digest('hex') }
+}
+
 export async function startPublishServer(vars: Record<string, string> = {}): Promise<PublishServer> {
   const { startTestServer } = await load<{ startTestServer(vars?: Record<string, string>): Promise<{ server: { context: ServerContextLike }; insideUrl: string; outsideUrl: string; close(): Promise<void> } > }>('testing/test-server.ts')
   const { createUserWithToken } = await load<{ createUserWithToken(ctx: unknown, opts?: { phone?: string; identities?: number[] }): { userId: number; token: string } }>('testing/users.ts')

@@ -27,6 +27,8 @@ export interface FaultOutcome {
   answer: Response | null
   /** Handle the request, then cut the response body half-way. */
   dropResponse: boolean
+  /** With `dropResponse`: cut before a byte of the reply, however short. */
+  afterHandling?: boolean
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -59,6 +61,8 @@ export async function faultGate(
     case 'delay':
       await sleep(action.ms)
       return { answer: null, dropResponse: false }
+    case 'loseReply':
+      return { answer: null, dropResponse: true, afterHandling: true }
     case 'drop':
       if (!hasBody) return { answer: null, dropResponse: true }
       await dropMidRequest(c)

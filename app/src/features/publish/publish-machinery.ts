@@ -3,6 +3,7 @@ import { PublishPipeline, type PublisherServices } from './publish-pipeline'
 import type { PublishingDeps } from './publishing'
 import { ReceiptOutbox } from './receipt-outbox'
 import { sweepPublishTempFiles } from './temp-files'
+import { UploadResumeStore } from './kuaishou/upload-resume'
 
 // The dialog and the uploaders load with the first run.
 const PublishProgressDialog = markRaw(defineAsyncComponent(() => import('./PublishProgressDialog.vue')))
@@ -26,13 +27,24 @@ export function buildMachinery(deps: () => PublishingDeps): PublishMachinery {
     currentUser: () => deps().currentUser(),
     log,
   })
+  const resume = new UploadResumeStore({
+    get isOpen() {
+      return deps().storage.isOpen
+    },
+    get: (key, type) => deps().storage.get(key, type),
+    put: (key, value) => deps().storage.put(key, value),
+  })
   let publishers: Promise<PublisherServices> | null = null
   const loadPublishers = () =>
     (publishers ??= Promise.all([import('./publishers'), deps().ports()]).then(([{ makePublishers }, ports]) => {
       const d = deps()
-      return makePublishers({ api: d.api, files: ports.files, pictures: ports.pictures, log: log.info, settings: d.settings })
+      return makePublishers({ api: d.api, files: ports.files, pictures: ports.pictures, log: log.info, settings: d.settings, resume })
     }))
-  const sweepTempFiles = async () => sweepPublishTempFiles((await deps().ports()).files)
+  const sweepTempFiles = async () => {
+    const { files } = await deps().ports()
+    await resume.prune(files).catch(() => {})
+    return sweepPublishTempFiles(files, resume.keptPaths())
+  }
   const pipeline = new PublishPipeline({
     get api() {
       return deps().api

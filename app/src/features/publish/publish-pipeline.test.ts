@@ -3,9 +3,9 @@ import { watch } from 'vue'
 import { AppStorage } from '../../core/app-storage'
 import { ApiException, type ApiResponse } from '../../net/api-response'
 import { MemoryBoxPort } from '../../testing/memory-ports'
-import type { BaijiahaoPublishInput } from './baijiahao-publisher'
-import type { ResultMap } from './fragment-upload'
-import type { KuaishouPublishInput } from './kuaishou-uploader'
+import type { BaijiahaoPublishInput } from './baijiahao/baijiahao-publisher'
+import type { ResultMap } from './platform-result'
+import type { KuaishouPublishInput } from './kuaishou/kuaishou-uploader'
 import { BACKFILL_HINT, PUBLISH_PARAMS_PATH, PublishPipeline, type PublishRunPage } from './publish-pipeline'
 import type { PublishProgress } from './publish-progress'
 import { RECEIPT_PATH, ReceiptOutbox } from './receipt-outbox'
@@ -148,6 +148,17 @@ describe('PublishPipeline', () => {
     expect(r.messages).toContain('快手发布失败: 未知错误')
     expect(r.pauses).toEqual([2000])
     expect(r.receipts[0]).not.toHaveProperty('err_msg')
+  })
+
+  it.each([
+    { platform: 'ks', line: '快手: 网络异常，请检查网络连接' },
+    { platform: 'bjh', line: '百家号: 网络异常，请检查网络连接' },
+  ])('shows a transport failure of $platform in words, and gives the backend its technical text', async ({ platform, line }) => {
+    const lost = { result: 102, error_msg: '网络异常，请检查网络连接', error_detail: 'AxiosError: Network Error [ERR_NETWORK]' }
+    const r = await runWith({ platforms: [platform], ks: lost, bjh: lost })
+    expect(r.state).toMatchObject({ message: '发布失败', detail: line })
+    expect(r.messages.some((m) => m.includes('AxiosError'))).toBe(false)
+    expect(r.receipts[0]).toMatchObject({ pub_state: 2, err_msg: 'AxiosError: Network Error [ERR_NETWORK]' })
   })
 
   it('waits the 2 s on the clock before sending the failed platform\'s receipt', async () => {

@@ -1,17 +1,18 @@
+import { API_PREFIX } from '@pelumo/protocol'
 import { computed, ref, type ComputedRef } from 'vue'
 import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
 import { lenientMap, lenientOptionalText } from '../../net/json-lenient'
-import type { BaijiahaoPublisher } from './baijiahao-publisher'
-import { sleep as realSleep, type Sleep } from './fragment-upload'
-import type { KuaishouUploader } from './kuaishou-uploader'
-import type { KsPublishState } from './ks-publish-state'
+import type { BaijiahaoPublisher } from './baijiahao/baijiahao-publisher'
+import { ERROR_DETAIL_KEY, sleep as realSleep, type Sleep } from './platform-result'
+import type { KuaishouUploader } from './kuaishou/kuaishou-uploader'
+import type { KsPublishState } from './kuaishou/ks-publish-state'
 import { percentText } from './progress-text'
 import { readPublishParams, type PublishParamsEntry } from './publish-params'
 import { PublishProgress } from './publish-progress'
 import type { ReceiptOutbox } from './receipt-outbox'
 
-export const PUBLISH_PARAMS_PATH = '/zentaro/pruvo/publish/video.params'
+export const PUBLISH_PARAMS_PATH = `${API_PREFIX}publish/video.params`
 export const BACKFILL_HINT = '请复制作品链接，前往 APP 我的-历史发布记录中点击对应任务，回填作品链接'
 /** The failure message stays this long before the platform's receipt is sent. */
 export const FAILURE_PAUSE_MS = 2000
@@ -128,14 +129,14 @@ export class PublishPipeline {
     for (const code of page.selectedPlatforms) {
       let line: string | null
       if (code === 'bjh') line = await this.publishToBaijiahao(first, label, publishers, progress)
-      else if (code === 'ks') line = await this.publishToKuaishou(first, label, publishers, progress)
+      else if (code === 'ks') line = await this.publishToKuaishou(page.taskId, first, label, publishers, progress)
       else continue
       if (line === null) succeeded.push(code)
       else failures.push(line)
     }
   }
 
-  private async publishToKuaishou(first: PublishParamsEntry | undefined, label: string | null, publishers: PublisherServices, progress: PublishProgress): Promise<string | null> {
+  private async publishToKuaishou(taskId: number, first: PublishParamsEntry | undefined, label: string | null, publishers: PublisherServices, progress: PublishProgress): Promise<string | null> {
     const p = first?.ks
     if (!p) {
       progress.setProgress('未获取到快手发布参数，已跳过')
@@ -153,11 +154,14 @@ export class PublishPipeline {
       },
       caption: p.caption,
       videoUrl: p.videoUrl,
+      resumeKey: `${taskId}:${p.accountId}`,
     })
     this.deps.log(`快手发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1
     const photoId = lenientOptionalText(lenientMap(result.video_info).photo_id)
     const error = lenientOptionalText(result.error_msg)
+    // The backend gets the technical text where the user reads a transport failure in words.
+    const detail = lenientOptionalText(result[ERROR_DETAIL_KEY]) ?? error
     if (!ok) {
       progress.setProgress(`快手发布失败: ${error ?? '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -165,7 +169,7 @@ export class PublishPipeline {
     progress.setProgress('正在提交快手发布结果...')
     const playUrl = lenientOptionalText(lenientMap(result.video_info).play_url)
     await this.deps.outbox.send(
-      withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : error }),
+      withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : detail }),
     )
     return ok ? null : `快手: ${error ?? '发布失败'}`
   }
@@ -189,6 +193,7 @@ export class PublishPipeline {
     this.deps.log(`百家号发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1
     const error = lenientOptionalText(result.error_msg)
+    const detail = lenientOptionalText(result[ERROR_DETAIL_KEY]) ?? error
     if (!ok) {
       progress.setProgress(`百家号发布失败: ${error || '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -197,7 +202,7 @@ export class PublishPipeline {
     await this.deps.outbox.send(
       withValues(
         { video_id: p.videoId, platform: 'bjh', pub_state: ok ? 1 : 2, account_id: p.accountId },
-        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : error },
+        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : detail },
       ),
     )
     return ok ? null : `百家号: ${error || '发布失败'}`

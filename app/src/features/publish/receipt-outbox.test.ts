@@ -4,7 +4,7 @@ import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
 import { MemoryBoxPort } from '../../testing/memory-ports'
 import { startPublishServer, type PublishServer } from '../../testing/publish-server'
-import { RECEIPT_PATH, RECEIPTS_KEY, ReceiptOutbox } from './receipt-outbox'
+import { isRefusedForGood, PARKED_KEEP_MS, RECEIPT_PATH, RECEIPTS_KEY, ReceiptOutbox } from './receipt-outbox'
 
 // Against the real backend: a handed-out video takes one receipt, and a second one is refused.
 let srv: PublishServer
@@ -43,11 +43,11 @@ function flaky(api: Pick<ApiClient, 'post'>) {
   return f
 }
 
-async function outboxFor(api: Pick<ApiClient, 'post'>, port = new MemoryBoxPort(), user = { signedIn: true, uid: 1 as number | null }) {
+async function outboxFor(api: Pick<ApiClient, 'post'>, port = new MemoryBoxPort(), user = { signedIn: true, uid: 1 as number | null }, now = () => Date.now()) {
   const storage = new AppStorage(port)
   await storage.open()
   const errors: string[] = []
-  return { outbox: new ReceiptOutbox({ api, storage, currentUser: () => user, log: { info() {}, error: (l) => void errors.push(l) } }), storage, port, errors, user }
+  return { outbox: new ReceiptOutbox({ api, storage, currentUser: () => user, log: { info() {}, error: (l) => void errors.push(l) }, now }), storage, port, errors, user }
 }
 
 describe('ReceiptOutbox', () => {
@@ -136,5 +136,61 @@ describe('ReceiptOutbox', () => {
     port.failWrites = true
     await outbox.send(receipt)
     expect(errors.length).toBeGreaterThan(0)
+  })
+
+  it('parks a receipt the backend refuses for good and delivers the one behind it', async () => {
+    const { user, receipt } = await handedOut()
+    const api = flaky(user.api)
+    api.down = true
+    const { outbox, port, errors } = await outboxFor(api)
+    // A video the backend never handed out: refused, however often it is sent.
+    const refused = { ...receipt, video_id: receipt.video_id + 100000 }
+    await expect(outbox.send(refused)).rejects.toThrow()
+    await expect(outbox.send(receipt)).rejects.toThrow()
+    api.down = false
+    api.posts = 0
+    await expect(outbox.deliverPending()).resolves.toBe(1)
+    expect(api.posts).toBe(2)
+    expect(outbox.pending()).toEqual([])
+    expect(outbox.parked().map((p) => p.body)).toEqual([refused])
+    expect(errors.some((l) => l.includes('发布回执被拒绝'))).toBe(true)
+    // Not sent again at the next start.
+    api.posts = 0
+    const later = await outboxFor(api, new MemoryBoxPort(port.disk))
+    await expect(later.outbox.deliverPending()).resolves.toBe(0)
+    expect(api.posts).toBe(0)
+    expect(later.outbox.parked()).toHaveLength(1)
+  })
+
+  it('parks a receipt refused on its first send, and still tells the caller', async () => {
+    const { user, receipt } = await handedOut()
+    const { outbox } = await outboxFor(user.api)
+    await expect(outbox.send({ ...receipt, video_id: receipt.video_id + 100000 })).rejects.toThrow('未找到该视频的发布参数')
+    expect(outbox.pending()).toEqual([])
+    expect(outbox.parked()).toHaveLength(1)
+  })
+
+  it('drops a parked receipt after a few days', async () => {
+    const { user, receipt } = await handedOut()
+    let t = Date.now()
+    const { outbox } = await outboxFor(user.api, new MemoryBoxPort(), undefined, () => t)
+    await expect(outbox.send({ ...receipt, video_id: receipt.video_id + 100000 })).rejects.toThrow()
+    t += PARKED_KEEP_MS + 1
+    await outbox.send(receipt)
+    expect(outbox.parked()).toEqual([])
+  })
+
+  it.each([
+    { name: 'a business refusal', error: new ApiException('未找到该视频的发布参数', 400), forGood: true },
+    { name: 'a refusal with its own code', error: new ApiException('参数错误', 1002), forGood: true },
+    { name: 'signed out (401)', error: new ApiException('未授权，请重新登录', 401), forGood: false },
+    { name: 'a server fault (500)', error: new ApiException('服务器内部错误', 500), forGood: false },
+    { name: 'a gateway fault (502)', error: new ApiException('服务器错误(502)', 502), forGood: false },
+    { name: 'a time-out the backend reports (408)', error: new ApiException('请求超时', 408), forGood: false },
+    { name: 'no network', error: new ApiException('网络异常，请检查网络连接'), forGood: false },
+    { name: 'already taken', error: new ApiException('该视频的发布结果已提交', 409), forGood: false },
+    { name: 'something else thrown', error: new TypeError('x'), forGood: false },
+  ])('$name is refused for good: $forGood', ({ error, forGood }) => {
+    expect(isRefusedForGood(error)).toBe(forGood)
   })
 })

@@ -1,11 +1,16 @@
-import { ERR_CODE } from '@pelumo/protocol'
+import { API_PREFIX, ERR_CODE } from '@pelumo/protocol'
 import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
 import { isPlainMap } from '../../net/json-map'
 
-export const RECEIPT_PATH = '/zentaro/pruvo/publish/video.receipt'
-/** The receipts the backend has not taken yet, in `AppStorage`: {"pending": [entry, …]}. */
+export const RECEIPT_PATH = `${API_PREFIX}publish/video.receipt`
+/**
+ * The receipts the backend has not taken yet, in `AppStorage`: {"pending": [entry, …], "parked":
+ * [entry, …]}; parked ones were refused for good and are kept a while only to diagnose.
+ */
 export const RECEIPTS_KEY = 'publish_receipts'
+/** How long a refused receipt is kept before it is dropped. */
+export const PARKED_KEEP_MS = 7 * 24 * 3600 * 1000
 
 export interface OutboxStorage {
   readonly isOpen: boolean
@@ -19,6 +24,7 @@ export interface OutboxDeps {
   /** Who is signed in: receipts go out under their own account only. */
   currentUser: () => { signedIn: boolean; uid: number | null }
   log: { info(line: string): void; error(line: string): void }
+  now?: () => number
 }
 
 interface PendingReceipt {
@@ -26,6 +32,17 @@ interface PendingReceipt {
   key: string
   uid: number | null
   body: Record<string, unknown>
+}
+
+/** A receipt the backend refused for good: no longer sent. */
+export interface ParkedReceipt extends PendingReceipt {
+  reason: string
+  parkedAt: number
+}
+
+interface Stored {
+  pending: PendingReceipt[]
+  parked: ParkedReceipt[]
 }
 
 function receiptKey(body: Record<string, unknown>): string {
@@ -37,9 +54,29 @@ function readEntry(v: unknown): PendingReceipt | null {
   return { key: v.key, uid: typeof v.uid === 'number' ? v.uid : null, body: v.body }
 }
 
+function readParked(v: unknown): ParkedReceipt | null {
+  const e = readEntry(v)
+  if (!e || !isPlainMap(v) || typeof v.parked_at !== 'number') return null
+  return { ...e, reason: typeof v.reason === 'string' ? v.reason : '', parkedAt: v.parked_at }
+}
+
+function entries<T>(list: unknown, read: (v: unknown) => T | null): T[] {
+  return Array.isArray(list) ? list.map(read).filter((e): e is T => e !== null) : []
+}
+
 /** The backend already holds this receipt (a reply lost on the way back, or a second delivery). */
 export function isAlreadyTaken(e: unknown): boolean {
   return e instanceof ApiException && e.code === ERR_CODE.duplicate
+}
+
+/**
+ * The backend answered and will not take this receipt, now or later. A lost sign-in (401), its own
+ * faults (5xx), time-outs and anything that never reached it may pass: those stay for later.
+ */
+export function isRefusedForGood(e: unknown): boolean {
+  if (!(e instanceof ApiException) || e.code === null) return false
+  const c = e.code
+  return c !== ERR_CODE.unauthorized && c !== ERR_CODE.requestTimeout && c !== ERR_CODE.duplicate && !(c >= 500 && c <= 599)
 }
 
 /**
@@ -51,7 +88,11 @@ export class ReceiptOutbox {
   private queue: Promise<unknown> = Promise.resolve()
   private delivering: Promise<number> | null = null
 
-  constructor(private readonly deps: OutboxDeps) {}
+  private readonly now: () => number
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.now = deps.now ?? Date.now
+  }
 
   /** Storage changes one after another, each reading what the one before wrote. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -60,33 +101,58 @@ export class ReceiptOutbox {
     return next
   }
 
-  private read(): PendingReceipt[] {
+  private readAll(): Stored {
     const { storage } = this.deps
-    if (!storage.isOpen) return []
+    if (!storage.isOpen) return { pending: [], parked: [] }
     try {
-      const list = storage.get(RECEIPTS_KEY, 'map')?.pending
-      return Array.isArray(list) ? list.map(readEntry).filter((e): e is PendingReceipt => e !== null) : []
+      const map = storage.get(RECEIPTS_KEY, 'map')
+      return { pending: entries(map?.pending, readEntry), parked: entries(map?.parked, readParked) }
     } catch {
       // A damaged value holds nothing we could send.
-      return []
+      return { pending: [], parked: [] }
     }
   }
 
-  private async write(entries: PendingReceipt[]): Promise<void> {
+  private read(): PendingReceipt[] {
+    return this.readAll().pending
+  }
+
+  private async write(change: (s: Stored) => Stored): Promise<void> {
     if (!this.deps.storage.isOpen) return
+    const next = change(this.readAll())
+    const keepFrom = this.now() - PARKED_KEEP_MS
     try {
-      await this.deps.storage.put(RECEIPTS_KEY, { pending: entries.map((e) => ({ key: e.key, uid: e.uid, body: e.body })) })
+      const parked = next.parked.filter((e) => e.parkedAt >= keepFrom)
+      await this.deps.storage.put(RECEIPTS_KEY, {
+        pending: next.pending.map((e) => ({ key: e.key, uid: e.uid, body: e.body })),
+        ...(parked.length > 0 ? { parked: parked.map((e) => ({ key: e.key, uid: e.uid, body: e.body, reason: e.reason, parked_at: e.parkedAt })) } : {}),
+      })
     } catch (e) {
       this.deps.log.error(`发布回执保存失败: ${e instanceof Error ? e.message : String(e)}`)
     }
   }
 
   private keep(entry: PendingReceipt): Promise<void> {
-    return this.serial(() => this.write([...this.read().filter((e) => e.key !== entry.key), entry]))
+    return this.serial(() => this.write((s) => ({ ...s, pending: [...s.pending.filter((e) => e.key !== entry.key), entry] })))
   }
 
   private drop(key: string): Promise<void> {
-    return this.serial(() => this.write(this.read().filter((e) => e.key !== key)))
+    return this.serial(() => this.write((s) => ({ ...s, pending: s.pending.filter((e) => e.key !== key) })))
+  }
+
+  /** Out of the queue for good, logged and kept a few days to diagnose. */
+  private park(entry: PendingReceipt, error: unknown): Promise<void> {
+    const reason = error instanceof ApiException ? error.toString() : String(error)
+    this.deps.log.error(`发布回执被拒绝，不再重发: ${entry.key} ${reason}`)
+    const parked: ParkedReceipt = { ...entry, reason, parkedAt: this.now() }
+    return this.serial(() =>
+      this.write((s) => ({ pending: s.pending.filter((e) => e.key !== entry.key), parked: [...s.parked.filter((e) => e.key !== entry.key), parked] })),
+    )
+  }
+
+  /** The receipts the backend refused for good, still kept to diagnose. */
+  parked(): readonly ParkedReceipt[] {
+    return this.readAll().parked
   }
 
   /** The receipts still waiting for the backend. */
@@ -107,13 +173,19 @@ export class ReceiptOutbox {
     const uid = this.deps.currentUser().uid
     const entry: PendingReceipt = { key: receiptKey(body), uid: uid || null, body }
     await this.keep(entry)
-    await this.post(body)
+    try {
+      await this.post(body)
+    } catch (e) {
+      if (isRefusedForGood(e)) await this.park(entry, e)
+      throw e
+    }
     await this.drop(entry.key)
   }
 
   /**
-   * Delivers the signed-in user's waiting receipts, oldest first; stops at the first failure (the
-   * backend is out of reach, or refuses for now). Resolves with how many went out; never rejects.
+   * Delivers the signed-in user's waiting receipts, oldest first. One the backend refuses for good is
+   * parked and the rest go on; a failure that may pass (out of reach, its own fault, signed out)
+   * stops delivery, the rest kept in order. Resolves with how many went out; never rejects.
    */
   deliverPending(): Promise<number> {
     this.delivering ??= this.deliverAll().finally(() => {
@@ -132,6 +204,10 @@ export class ReceiptOutbox {
       try {
         await this.post(entry.body)
       } catch (e) {
+        if (isRefusedForGood(e)) {
+          await this.park(entry, e)
+          continue
+        }
         this.deps.log.error(`发布回执补发失败: ${e instanceof Error ? e.message : String(e)}`)
         break
       }

@@ -56,9 +56,10 @@ export class TempFileList {
  * Deletes what an abandoned run left behind (the app was closed mid-publish). Only for when no
  * run is going on; other apps' files in a shared cache directory are left alone.
  */
-export async function sweepPublishTempFiles(files: Pick<FilesPort, 'tempDir' | 'list' | 'delete'>): Promise<number> {
+export async function sweepPublishTempFiles(files: Pick<FilesPort, 'tempDir' | 'list' | 'delete'>, keep: ReadonlySet<string> = new Set()): Promise<number> {
   const dir = await files.tempDir()
-  const names = (await files.list(dir)).filter(isPublishTempFile)
+  // A video kept for an interrupted upload stays until its task is published or its day is over.
+  const names = (await files.list(dir)).filter((n) => isPublishTempFile(n) && !keep.has(`${dir}/${n}`))
   await Promise.all(names.map((n) => files.delete(`${dir}/${n}`).catch(() => {})))
   return names.length
 }

@@ -12,7 +12,9 @@ import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, token
 import { consentTarget, openerOrigins } from './consent-target.ts'
 import { kuaishouAuthPage } from './auth-page.ts'
 import { MAX_COVER_BYTES, coverPath, photoInfo, publishPhoto, type KsPhotoRow } from './publish.ts'
-import { completeUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
+import { completeUpload, findUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
+import { listPhotos, PHOTO_LIST_MAX } from './photo-list.ts'
+import { resumeUpload } from './resume.ts'
 
 function ksReply(c: StandinContext, code: number, message: string): Response {
   return c.json({ result: code, error_msg: message })
@@ -34,6 +36,8 @@ const TokenRequest = v.object({ app_id: filled, app_secret: filled, code: filled
 const AuthorizeQuery = v.object({ app_id: v.optional(v.string()), state: v.optional(v.string(), ''), redirect_uri: v.optional(v.string()) })
 const FragmentQuery = v.object({ upload_token: filled, fragment_id: queryInt(0, MAX_FRAGMENTS - 1) })
 const CompleteQuery = v.object({ upload_token: filled, fragment_count: queryInt(1, MAX_FRAGMENTS) })
+const ResumeQuery = v.object({ upload_token: filled })
+const PhotoListQuery = v.object({ ...TokenQuery.entries, count: v.optional(queryInt(1, PHOTO_LIST_MAX)) })
 
 // The cover plus the caption and the form's own framing.
 const MAX_PUBLISH_BODY_BYTES = MAX_COVER_BYTES + 256 * 1024
@@ -54,8 +58,32 @@ function ksEndpoint(
       hasBody,
     )
     if (fault.answer) return fault.answer
-    return refusing(handler)(c)
+    const res = await refusing(handler)(c)
+    return fault.dropResponse && fault.afterHandling ? loseReply(c, res) : res
   })
+}
+
+/**
+ * Done, but the caller never hears of it: the reply stops half-way and the connection is cut. Part
+ * of it is sent, so that the client sees a broken reply rather than a dead connection it may retry.
+ */
+async function loseReply(c: StandinContext, res: Response): Promise<Response> {
+  const bytes = new Uint8Array(await res.arrayBuffer())
+  let sent = false
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!sent) {
+        sent = true
+        controller.enqueue(bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2))))
+        return
+      }
+      // Long enough for the first half to leave.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      c.env.incoming.socket.destroy()
+      controller.close()
+    },
+  })
+  return new Response(body, { status: res.status, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json', 'content-length': String(bytes.length) } })
 }
 
 /** The handler, with its refusals answered as Kuaishou's own reply. */
@@ -136,6 +164,8 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
     return c.json({ result: 1, video_info: info })
   }))
 
+  photoListRoute(app, server, runtime)
+
   // The published work: its video (with ranges) and its cover.
   app.on(['GET', 'HEAD'], '/photo/:id', (c) => {
     const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(c.req.param('id')) as KsPhotoRow | undefined
@@ -164,5 +194,23 @@ export function kuaishouUploadRoutes(server: ServerContext, runtime: StandinRunt
     const done = await completeUpload(server, q.upload_token, q.fragment_count)
     return c.json({ result: 1, size: done.size })
   }))
+  resumeRoute(app, server, runtime)
   return app
+}
+
+/** GET /api/upload/resume: what the host holds of an interrupted upload. */
+function resumeRoute(app: Hono<StandinEnv>, server: ServerContext, runtime: StandinRuntime): void {
+  app.get('/resume', ksEndpoint(runtime, 'kuaishou.resume', false, (c) => {
+    const q = checked(ResumeQuery, c.req.query(), ksParamRefusal)
+    return c.json({ result: 1, ...resumeUpload(server, findUpload(server, q.upload_token)) })
+  }))
+}
+
+/** GET /openapi/photo/list: the account's recent works, newest first. */
+function photoListRoute(app: Hono<StandinEnv>, server: ServerContext, runtime: StandinRuntime): void {
+  app.get('/openapi/photo/list', ksEndpoint(runtime, 'kuaishou.photo_list', false, (c) => {
+    const q = checked(PhotoListQuery, c.req.query(), ksParamRefusal)
+    const owner = checkKsToken(server, q.access_token, q.app_id)
+    return c.json({ result: 1, video_list: listPhotos(server, owner.open_id, q.count ?? 20) })
+  }))
 }

@@ -9,6 +9,7 @@ import { KuaishouError } from '../contract.ts'
 import { serveFile, servePieces } from '../media/serve-file.ts'
 import { KsRefusal } from './accounts.ts'
 import { InOrderHash } from './in-order-hash.ts'
+import { isForgotten } from './resume.ts'
 
 export const MAX_FRAGMENTS = 1000
 // Videos above 1000 fragments of 10 MiB come in larger fragments; this still takes ~97 GiB.
@@ -71,7 +72,7 @@ export function startUpload(server: ServerContext, accessToken: string, appId: s
 
 export function findUpload(server: ServerContext, token: string): UploadRow {
   const row = server.db.prepare('SELECT * FROM si_ks_uploads WHERE upload_token = ?').get(token) as UploadRow | undefined
-  if (!row) throw new KsRefusal(KuaishouError.badUploadToken, 'upload_token 无效')
+  if (!row || isForgotten(server, row)) throw new KsRefusal(KuaishouError.badUploadToken, 'upload_token 无效')
   return row
 }
 

@@ -25,6 +25,10 @@ export class StandinHooks {
   arm(endpoint: FaultEndpoint, action: FaultAction, opts: { match?: FaultMatch; times?: number } = {}) {
     return this.call<{ id: number }>('POST', '/faults', { endpoint, action, match: opts.match, times: opts.times })
   }
+  /** Disarms every fault; what the stand-ins received stays. */
+  disarm() {
+    return this.call<unknown>('DELETE', '/faults')
+  }
   faults() {
     return this.call<{ list: { id: number; remaining: number; fired: number }[] }>('GET', '/faults').then((r) => r.list)
   }

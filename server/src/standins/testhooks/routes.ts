@@ -28,6 +28,7 @@ const FaultAction = v.variant('kind', [
   v.object({ kind: v.literal('reply'), code: v.optional(v.union([v.number(), v.string()])), message: v.optional(v.string()) }),
   v.object({ kind: v.literal('delay'), ms: jsonInt(0, 600000) }),
   v.object({ kind: v.literal('drop') }),
+  v.object({ kind: v.literal('loseReply') }),
 ])
 const ArmFault = v.object({
   endpoint: v.picklist(FAULT_ENDPOINTS),

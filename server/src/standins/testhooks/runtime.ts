@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.ts'
 /** The endpoints a fault can be armed for. */
 export const FAULT_ENDPOINTS = [
   'kuaishou.authorize', 'kuaishou.access_token', 'kuaishou.start_upload', 'kuaishou.fragment',
-  'kuaishou.complete', 'kuaishou.publish', 'kuaishou.photo_info',
+  'kuaishou.complete', 'kuaishou.publish', 'kuaishou.photo_info', 'kuaishou.resume', 'kuaishou.photo_list',
   'baidu.authorize', 'baidu.token', 'baijiahao.publish', 'baijiahao.article_info',
   'oss.put', 'oss.get', 'media.get', 'pages.get',
 ] as const
@@ -18,6 +18,8 @@ export type FaultAction =
   | { kind: 'delay'; ms: number }
   /** Cut the connection part-way through the request body (uploads) or the response body (downloads). */
   | { kind: 'drop' }
+  /** Handle the request whole, then cut the connection before the reply goes out. */
+  | { kind: 'loseReply' }
 
 /** Which requests of the endpoint a fault applies to; absent fields match anything. */
 export interface FaultMatch {

@@ -1,5 +1,5 @@
-import type { FilesPort } from '../../platform/files'
-import type { PicturesPort } from '../../platform/pictures'
+import type { FilesPort } from '../../../platform/files'
+import type { PicturesPort } from '../../../platform/pictures'
 import { layoutOverlay, type TextOverlay } from './cover-layout'
 
 export class CoverRenderError extends Error {

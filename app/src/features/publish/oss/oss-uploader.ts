@@ -1,11 +1,12 @@
-import type { ApiClient } from '../../net/api-client'
-import { dataAsMap } from '../../net/api-response'
-import type { FilesPort } from '../../platform/files'
-import { errorText } from './fragment-upload'
+import { API_PREFIX } from '@pelumo/protocol'
+import type { ApiClient } from '../../../net/api-client'
+import { dataAsMap } from '../../../net/api-response'
+import type { FilesPort } from '../../../platform/files'
+import { errorText } from '../platform-result'
 import { mediaTypeOfKey, ossAuthorization, ossStringToSign } from './oss-signature'
-import type { PlatformHttp } from './platform-http'
+import type { PlatformHttp } from '../platform-http'
 
-export const OSS_CREDENTIALS_PATH = '/zentaro/pruvo/task/oss.sets'
+export const OSS_CREDENTIALS_PATH = `${API_PREFIX}task/oss.sets`
 
 export interface OssCredentials {
   endpoint: string | null

@@ -1,7 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js'
 import { md5, sha1 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { base64Encode } from '../../net/base64'
+import { base64Encode } from '../../../net/base64'
 
 /** The parts of a PUT that OSS's header signature (version 1) covers. */
 export interface OssSignedParts {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { retryDelayMs, sendWithRetries, sleep, uploadInGroups, type TryOutcome } from './fragment-upload'
+import { sleep } from '../platform-result'
+import { retryDelayMs, sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 
 const ok: TryOutcome = { status: 200, body: { result: 1 } }
 const refused: TryOutcome = { status: 200, body: { result: 100200108, error_msg: '分片数据不完整' } }
@@ -34,7 +35,8 @@ describe('one fragment with retries', () => {
 
   it.each([
     { name: "the last try's refusal", last: refused, expected: refused.body },
-    { name: 'the last error as text', last: { error: new TypeError('Failed to fetch') }, expected: { result: 102, error_msg: 'TypeError: Failed to fetch' } },
+    { name: 'the last error in the user\'s words, its text beside them', last: { error: new TypeError('Failed to fetch') }, expected: { result: 102, error_msg: '网络异常，请检查网络连接', error_detail: 'TypeError: Failed to fetch' } },
+    { name: 'an error of our own as text', last: { error: new RangeError('bad offset') }, expected: { result: 102, error_msg: 'RangeError: bad offset' } },
     { name: '"分片上传失败" for a body that is no map', last: { status: 502, body: '' }, expected: { result: 102, error_msg: '分片上传失败' } },
     { name: '"分片上传失败" for a success body under an error status', last: { status: 500, body: { result: 1 } }, expected: { result: 102, error_msg: '分片上传失败' } },
   ])('after four failed tries the answer is $name', async ({ last, expected }) => {

@@ -1,11 +1,11 @@
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ApiException, type ApiResponse } from '../../net/api-response'
-import { NodeFiles } from '../../testing/node-files'
-import { loopbackAgent, startPublishServer, type PublishServer } from '../../testing/publish-server'
+import { ApiException, type ApiResponse } from '../../../net/api-response'
+import { NodeFiles } from '../../../testing/node-files'
+import { loopbackAgent, startPublishServer, type PublishServer } from '../../../testing/publish-server'
 import { OssCredentialsError, OssUploader } from './oss-uploader'
-import { PlatformHttp } from './platform-http'
+import { PlatformHttp } from '../platform-http'
 
 // Against the real object-storage stand-in, which checks the signature, the token and the expiry.
 let srv: PublishServer

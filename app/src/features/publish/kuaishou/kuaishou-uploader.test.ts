@@ -1,13 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readdir } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { FakePictures } from '../../testing/fake-pictures'
-import { NodeFiles } from '../../testing/node-files'
-import { startPublishServer, type PublishServer } from '../../testing/publish-server'
+import { FakePictures } from '../../../testing/fake-pictures'
+import { NodeFiles } from '../../../testing/node-files'
+import { generatedVideo, startPublishServer, type PublishServer } from '../../../testing/publish-server'
 import { KuaishouUploader, type KuaishouPublishInput } from './kuaishou-uploader'
 import type { KsPublishState } from './ks-publish-state'
-import { PlatformHttp } from './platform-http'
+import { PlatformHttp } from '../platform-http'
 
 // Against the real stand-ins over HTTP: Kuaishou's open platform and upload host, and the media host.
 let srv: PublishServer
@@ -18,10 +16,7 @@ let video: { url: string; sha256: string }
 beforeAll(async () => {
   srv = await startPublishServer()
   token = await srv.standins.ksToken()
-  const bytes = randomBytes(VIDEO_BYTES)
-  await mkdir(join(srv.dataDir, 'media'), { recursive: true })
-  await writeFile(join(srv.dataDir, 'media', 'three-fragments.mp4'), bytes)
-  video = { url: `${srv.outsideUrl}/media/generated/three-fragments.mp4`, sha256: createHash('sha256').update(bytes).digest('hex') }
+  video = await generatedVideo(srv, 'three-fragments.mp4', VIDEO_BYTES)
 }, 60_000)
 
 afterAll(async () => {
@@ -157,12 +152,13 @@ describe('KuaishouUploader against the stand-ins', () => {
     expect(await readdir(r.dir)).toEqual([])
   })
 
-  it('turns a cut connection into result 102 with the error text', async () => {
+  it('turns a cut connection into result 102 in the user\'s words, the error text beside them', async () => {
     const r = await rig()
     await srv.standins.arm({ endpoint: 'kuaishou.publish', action: { kind: 'drop' } })
     const result = await r.uploader.publish(r.input())
     expect(result.result).toBe(102)
-    expect(String(result.error_msg)).toMatch(/Error/)
+    expect(result.error_msg).toBe('网络异常，请检查网络连接')
+    expect(String(result.error_detail)).toMatch(/Error/)
   })
 
   it('answers 102 "图片生成失败" when the cover cannot be encoded', async () => {

@@ -1,7 +1,5 @@
+import { caughtFailure, sleep, type ResultMap, type Sleep } from '../platform-result'
 import { groupsOf } from './fragment-plan'
-
-/** A Kuaishou-style result map: "result" 1 is success; anything else passes through. */
-export type ResultMap = Record<string, unknown>
 
 /** Tries of one fragment in all, and the pause before try n + 1: 2, 4, 8 seconds. */
 export const FRAGMENT_TRIES = 4
@@ -9,19 +7,11 @@ export function retryDelayMs(attempt: number): number {
   return 2 ** Math.min(attempt, 5) * 1000
 }
 
-export type Sleep = (ms: number) => Promise<void>
-export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-
 /** One try's outcome: the reply (status and body), or what was thrown. */
 export type TryOutcome = { status: number; body: unknown } | { error: unknown }
 
 export function isSuccess(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as ResultMap).result === 1
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`
-  return String(error)
 }
 
 /**
@@ -33,7 +23,7 @@ export async function sendWithRetries(send: () => Promise<TryOutcome>, wait: Sle
     const outcome = await send()
     const last = attempt >= FRAGMENT_TRIES - 1
     if ('error' in outcome) {
-      if (last) return { result: 102, error_msg: errorText(outcome.error) }
+      if (last) return caughtFailure(outcome.error)
     } else {
       if (outcome.status === 200 && isSuccess(outcome.body)) return outcome.body as ResultMap
       // A body claiming success under another status is no success either.

@@ -1,11 +1,11 @@
-import type { FilesPort } from '../../platform/files'
-import { coverOverlays } from './cover-layout'
-import { renderCoverText, type CoverTextDeps } from './cover-text'
-import { errorText, type ResultMap } from './fragment-upload'
-import { ossObjectKey } from './oss-signature'
-import type { OssUploader } from './oss-uploader'
-import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from './platform-http'
-import { TempFileList } from './temp-files'
+import type { FilesPort } from '../../../platform/files'
+import { coverOverlays } from '../cover/cover-layout'
+import { renderCoverText, type CoverTextDeps } from '../cover/cover-text'
+import { caughtFailure, type ResultMap } from '../platform-result'
+import { ossObjectKey } from '../oss/oss-signature'
+import type { OssUploader } from '../oss/oss-uploader'
+import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
+import { TempFileList } from '../temp-files'
 
 export interface BaijiahaoPublishInput {
   accessToken: string
@@ -57,7 +57,7 @@ export class BaijiahaoPublisher {
     try {
       return await this.run(input)
     } catch (e) {
-      return { result: 102, error_msg: errorText(e) }
+      return caughtFailure(e)
     } finally {
       await this.tempFiles.deleteAll()
     }

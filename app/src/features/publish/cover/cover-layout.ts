@@ -1,5 +1,5 @@
 // Where the chapter label and the caption go on a cover: pure geometry, measured by the caller.
-import { ACCENT_HEX } from '../../ui/accent-color'
+import { ACCENT_HEX } from '../../../ui/accent-color'
 
 /** The accent yellow behind the chapter label (a canvas takes no theme variable). */
 export const LABEL_BACKGROUND = ACCENT_HEX

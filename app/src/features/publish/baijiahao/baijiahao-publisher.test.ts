@@ -1,12 +1,12 @@
 import { readdir } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiResponse } from '../../net/api-response'
-import { FakePictures } from '../../testing/fake-pictures'
-import { NodeFiles } from '../../testing/node-files'
-import { loopbackAgent, startPublishServer, type FaultSpec, type PublishServer } from '../../testing/publish-server'
+import type { ApiResponse } from '../../../net/api-response'
+import { FakePictures } from '../../../testing/fake-pictures'
+import { NodeFiles } from '../../../testing/node-files'
+import { loopbackAgent, startPublishServer, type FaultSpec, type PublishServer } from '../../../testing/publish-server'
 import { BaijiahaoPublisher, type BaijiahaoPublishInput } from './baijiahao-publisher'
-import { OssUploader } from './oss-uploader'
-import { PlatformHttp } from './platform-http'
+import { OssUploader } from '../oss/oss-uploader'
+import { PlatformHttp } from '../platform-http'
 
 // Against the real Baijiahao and object-storage stand-ins; the credentials come from the stand-in.
 let srv: PublishServer
