@@ -1,6 +1,8 @@
+import type { HttpBindings } from '@hono/node-server'
 import type { MiddlewareHandler } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { cors } from 'hono/cors'
+import { API_PREFIX } from '@pelumo/protocol'
 import type { ServerEnv } from './env.ts'
 
 /** Where Vite's dev server (npm run dev) serves the app. */
@@ -53,9 +55,19 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
   })
   return async (c, next) => {
     if (c.req.path.startsWith('/__test/')) return next()
-    const origin = c.req.header('origin')
-    if (origin !== undefined && appOrigins(env).includes(origin)) return allow(c, next)
+    // Node's own headers where there are any: c.req.header() would build a Headers per request.
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming
+    const origin = incoming ? incoming.headers.origin : c.req.header('origin')
+    if (origin !== undefined && appOrigins(env).includes(origin)) {
+      await allow(c, next)
+      // The CORS middleware says "Origin" again after a reply that said it already.
+      const vary = c.res.headers.get('Vary')
+      if (vary) c.res.headers.set('Vary', [...new Set(vary.split(',').map((v) => v.trim()))].join(', '))
+      return
+    }
     await next()
+    // The channel's replies carry their own Vary.
+    if (c.req.path.startsWith(API_PREFIX)) return
     // A cached answer without CORS must not be reused for the app's own origin. Added to the
     // reply's own headers: c.header() would rebuild a finished reply, body and all, on every request.
     try {

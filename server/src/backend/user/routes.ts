@@ -1,13 +1,13 @@
 import { endpoint, type Endpoint } from '../../endpoint.ts'
 import { unregister, updateInfo, UpdateInfoBody } from './account.ts'
-import { profileOf } from './profile.ts'
+import { profileReply } from './profile.ts'
 
 // GET  user/base.info      the signed-in user's profile
 // POST user/update.info    the nickname
 // POST /user/unregister    closes the account (the path's leading "/" is the app's)
 export function userEndpoints(): Endpoint[] {
   return [
-    endpoint({ method: 'GET', path: 'user/base.info', handler: (call) => profileOf(call.server.db, call.user.id) }),
+    endpoint({ method: 'GET', path: 'user/base.info', handler: (call) => profileReply(call.server.db, call.user.id) }),
     endpoint({ method: 'POST', path: 'user/update.info', body: UpdateInfoBody, handler: updateInfo }),
     endpoint({ method: 'POST', path: '/user/unregister', handler: unregister }),
   ]
