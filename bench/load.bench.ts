@@ -61,7 +61,7 @@ function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch
       baseline: spread(bare),
       pelumo: spread(got),
       goal: goals ? { text: `≤ ${MAX_OVER_MEDIAN}×`, met: spread(got) <= MAX_OVER_MEDIAN } : null,
-      note: `max ${got.max} ms, bare ${bare.max} ms`,
+      note: `max ${got.max} ms, bare ${bare.max} ms; after each connection's first answer ${got.maxAfterFirst} ms, bare ${bare.maxAfterFirst} ms`,
     },
     {
       benchmark: 'load',
@@ -91,7 +91,7 @@ async function endpointRounds(ctx: BenchContext, s: BenchServer, workers: number
       const loop = (await s.seed({ kind: 'loop-watch', action: 'stop' })) as LoopWatch
       const label = `${e.path}, ${n} client${n > 1 ? 's' : ''}${workers > 1 ? `, ${workers} processes` : ''}`
       ctx.log(
-        `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms; loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
+        `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (${got.maxAfterFirst} after the first answers); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
           ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms)`,
       )
       rows.push(...lines(label, bare, got, loop, workers, n === 100))

@@ -1,15 +1,20 @@
+import type Database from 'better-sqlite3'
 import type { Db } from './index.ts'
 
 // Answers kept in this process only while the database is provably the one they were read from.
 // SQLite's data_version moves whenever another connection (another process, PELUMO_WORKERS) commits;
 // total_changes() whenever this connection writes, triggers included. Any write anywhere drops every
 // kept answer: coarse, but nothing has to remember which write touches which answer.
+type Statement = Database.Statement<unknown[], unknown>
+// Read on every kept answer's look-up: held here, not looked up in the connection's cache each time.
+const versionReads = new WeakMap<Db, { others: Statement; own: Statement }>()
+
 /** Changes whenever anything may have been written to the database since it was last read. */
 export function databaseVersion(db: Db): string {
+  let reads = versionReads.get(db)
   // Two plain statements cost less than one that selects both.
-  const others = db.prepare('PRAGMA data_version').pluck().get() as number
-  const own = db.prepare('SELECT total_changes()').pluck().get() as number
-  return `${others}.${own}`
+  if (!reads) versionReads.set(db, (reads = { others: db.prepare('PRAGMA data_version').pluck(), own: db.prepare('SELECT total_changes()').pluck() }))
+  return `${reads.others.get() as number}.${reads.own.get() as number}`
 }
 
 /** Per connection (each test server has its own database), a bounded map of answers by key. */
