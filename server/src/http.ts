@@ -59,7 +59,9 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming
     const origin = incoming ? incoming.headers.origin : c.req.header('origin')
     if (origin !== undefined && appOrigins(env).includes(origin)) {
-      await allow(c, next)
+      // A preflight is answered by the CORS middleware itself.
+      const preflight = await allow(c, next)
+      if (preflight) return preflight
       // The CORS middleware says "Origin" again after a reply that said it already.
       const vary = c.res.headers.get('Vary')
       if (vary) c.res.headers.set('Vary', [...new Set(vary.split(',').map((v) => v.trim()))].join(', '))
