@@ -13,9 +13,18 @@ function keyBytes(key: string): Buffer {
   return lastKeyBytes
 }
 
+let lastIvOf = ''
+let lastIv = ''
+
 /** Middle half of md5(package name + timestamp) in hex: both ends derive it from the request. */
 export function deriveIv(pkgName: string, timestamp: number): string {
-  return createHash('md5').update(`${pkgName}${timestamp}`, 'utf8').digest('hex').slice(8, 24)
+  const text = `${pkgName}${timestamp}`
+  // Replies made in the same millisecond share their timestamp, and so their IV.
+  if (text !== lastIvOf) {
+    lastIv = createHash('md5').update(text, 'utf8').digest('hex').slice(8, 24)
+    lastIvOf = text
+  }
+  return lastIv
 }
 
 export function encryptBody(value: unknown, timestamp: number, pkgName: string, key: string): string {
