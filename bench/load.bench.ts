@@ -1,11 +1,12 @@
-// The backend under load: signed-in clients, each with its own token, against the same JSON from a
-// bare Hono handler in the same process; and many applications at once for one account's money.
-import { benchPhone, channelRequest, openReply, signInMany, succeeded } from './lib/clients.ts'
+// The backend under load: signed-in clients, each with its own token, against a bare Node HTTP
+// server answering every request with the very bytes and headers the backend sent for the same
+// request, in the same run; and many applications at once for one account's money.
+import { benchPhone, channelRequest, openReply, signInMany, succeeded, type RawRequest } from './lib/clients.ts'
 import { load, type LoadResult } from './lib/load.ts'
-import type { Row } from './lib/report.ts'
+import type { LoopWatch } from './lib/loop-watch.ts'
+import type { BenchContext, Row } from './lib/report.ts'
 import { percentile } from './lib/stats.ts'
 import { withBenchServer, type BenchServer } from './lib/server.ts'
-import type { BenchContext } from './lib/report.ts'
 
 const SECONDS = 5
 const CONCURRENCY = [1, 10, 100]
@@ -15,35 +16,85 @@ const ENDPOINTS = [
 ] as const
 /** Processes over the same database for the last round. */
 export const WORKERS = 4
+/** The goals, with 100 clients: throughput against the bare server, and the slowest request against the median. */
+const MIN_RATIO = 0.5
+const MAX_OVER_MEDIAN = 20
 
-const lineOf = (benchmark: string, measure: string, bare: LoadResult | null, got: LoadResult, goal?: Row['goal']): Row[] => [
-  { benchmark, measure: `${measure} req/s`, unit: 'req/s', baseline: bare?.rps ?? null, pelumo: got.rps, goal: null },
-  {
-    benchmark,
-    measure: `${measure} p99`,
-    unit: 'ms',
-    baseline: bare?.p99 ?? null,
-    pelumo: got.p99,
-    goal,
-    note: `p50 ${got.p50}, max ${got.max}${got.failures ? `, ${got.failures} failed` : ''}`,
-  },
-]
+// Headers of the connection, not of the answer: the bare server sets its own, as the backend's does.
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding'])
+
+/** What the backend sent for one request, to be sent again by the bare server. */
+async function backendReply(s: BenchServer, req: RawRequest): Promise<{ headers: Record<string, string>; body: string }> {
+  const res = await fetch(s.insideUrl + req.path, { method: req.method, headers: req.headers, body: req.body, signal: AbortSignal.timeout(30_000) })
+  const body = await res.text()
+  if (res.status !== 200 || !succeeded(openReply(body, res.headers.get('x-ms-at')))) throw new Error(`${req.path} was refused: ${res.status}`)
+  const headers: Record<string, string> = {}
+  res.headers.forEach((value, name) => {
+    if (!HOP_HEADERS.has(name)) headers[name] = value
+  })
+  return { headers, body }
+}
+
+/** Max / median, with a median under 1 ms counted as 1 ms (autocannon counts whole milliseconds). */
+const spread = (r: LoadResult) => r.max / Math.max(1, r.p50)
+
+function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, workers: number, goals: boolean): Row[] {
+  // Several processes share the load: each one's share is set against one bare process.
+  const perProcess = got.rps / workers
+  const ratio = perProcess / bare.rps
+  const failed = got.failures ? `, ${got.failures} failed` : ''
+  return [
+    {
+      benchmark: 'load',
+      measure: `${label} req/s${workers > 1 ? ' per process' : ''}`,
+      unit: 'req/s',
+      baseline: bare.rps,
+      pelumo: perProcess,
+      goal: goals ? { text: `≥ ${MIN_RATIO}× bare`, met: ratio >= MIN_RATIO && got.failures === 0 } : null,
+      note: workers > 1 ? `${got.rps.toFixed(0)} in all${failed}` : failed.slice(2) || undefined,
+    },
+    { benchmark: 'load', measure: `${label} p99`, unit: 'ms', baseline: bare.p99, pelumo: got.p99, goal: null, note: `p50 ${got.p50}, bare ${bare.p50}` },
+    {
+      benchmark: 'load',
+      measure: `${label} max / median`,
+      unit: '×',
+      baseline: spread(bare),
+      pelumo: spread(got),
+      goal: goals ? { text: `≤ ${MAX_OVER_MEDIAN}×`, met: spread(got) <= MAX_OVER_MEDIAN } : null,
+      note: `max ${got.max} ms, bare ${bare.max} ms; after each connection's first answer ${got.maxAfterFirst} ms, bare ${bare.maxAfterFirst} ms`,
+    },
+    {
+      benchmark: 'load',
+      measure: `${label} event-loop delay p99`,
+      unit: 'ms',
+      baseline: null,
+      pelumo: loop.p99,
+      goal: null,
+      note: `max ${loop.max.toFixed(1)}, GC longest ${loop.gcMax.toFixed(1)}, all ${loop.gcTotal.toFixed(0)}${workers > 1 ? ', worst process' : ''}`,
+    },
+  ]
+}
 
 async function endpointRounds(ctx: BenchContext, s: BenchServer, workers: number): Promise<Row[]> {
   const rows: Row[] = []
   const clients = await signInMany(s.insideUrl, Math.max(...CONCURRENCY), 0, 10)
   for (const e of ENDPOINTS) {
-    // The bare handler sends exactly what the channel would have encrypted.
-    const first = await clients[0]!.ok(e.method, e.path)
-    const bareUrl = workers === 1 ? String(await s.seed({ kind: 'bare-json', json: { err_code: -1, err_msg: 'success', data: first } })) : null
+    // Every client once, so that no round measures a first look (a new account's tasks are made then).
+    for (const c of clients) await c.ok(e.method, e.path)
+    const bareUrl = String(await s.seed({ kind: 'bare-reply', ...(await backendReply(s, channelRequest(clients[0]!, e.method, e.path))) }))
     for (const n of CONCURRENCY) {
       if (workers > 1 && n < 100) continue
       const requests = clients.slice(0, n).map((c) => channelRequest(c, e.method, e.path))
-      const bare = bareUrl ? await load(bareUrl, [{ method: e.method, path: '/bare', headers: {} }], n, SECONDS) : null
+      const bare = await load(bareUrl, requests, n, SECONDS)
+      await s.seed({ kind: 'loop-watch', action: 'start' })
       const got = await load(s.insideUrl, requests, n, SECONDS)
+      const loop = (await s.seed({ kind: 'loop-watch', action: 'stop' })) as LoopWatch
       const label = `${e.path}, ${n} client${n > 1 ? 's' : ''}${workers > 1 ? `, ${workers} processes` : ''}`
-      ctx.log(`${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms` + (bare ? ` (bare: ${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms)` : ''))
-      rows.push(...lineOf('load', label, bare, got, n === 100 ? { text: 'p99 ≤ 20 ms', met: got.p99 <= 20 && got.failures === 0 } : null))
+      ctx.log(
+        `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (${got.maxAfterFirst} after the first answers); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
+          ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms)`,
+      )
+      rows.push(...lines(label, bare, got, loop, workers, n === 100))
     }
   }
   return rows

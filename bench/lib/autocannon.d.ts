@@ -28,5 +28,8 @@ declare module 'autocannon' {
     requests?: Request[]
     setupClient?: (client: { setRequests(requests: Request[]): void }) => void
   }
-  export default function autocannon(options: Options): Promise<Result>
+  interface Instance extends Promise<Result> {
+    on(event: 'response', listener: (client: object, statusCode: number, resBytes: number, responseTime: number) => void): this
+  }
+  export default function autocannon(options: Options): Instance
 }

@@ -6,6 +6,12 @@ export interface LoadResult {
   p50: number
   p99: number
   max: number
+  /**
+   * The slowest answer that was not a connection's first. A server busy with the connections it
+   * has takes new ones one per event-loop turn (libuv), so a burst of new connections waits at the
+   * start; this tells that wait from the steady state's.
+   */
+  maxAfterFirst: number
   requests: number
   /** Replies other than 2xx, errors and time-outs. */
   failures: number
@@ -17,7 +23,9 @@ export interface LoadResult {
  */
 export async function load(baseUrl: string, requests: RawRequest[], connections: number, seconds: number): Promise<LoadResult> {
   let next = 0
-  const result = await autocannon({
+  const answered = new Set<object>()
+  let maxAfterFirst = 0
+  const run = autocannon({
     url: baseUrl,
     connections,
     duration: seconds,
@@ -27,11 +35,17 @@ export async function load(baseUrl: string, requests: RawRequest[], connections:
       client.setRequests([requests[next++ % requests.length]!])
     },
   })
+  run.on('response', (client, _status, _bytes, ms) => {
+    if (answered.has(client)) maxAfterFirst = Math.max(maxAfterFirst, ms)
+    else answered.add(client)
+  })
+  const result = await run
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
+    maxAfterFirst: Math.round(maxAfterFirst),
     requests: result.requests.total,
     failures: result.non2xx + result.errors + result.timeouts,
   }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 export interface Row {
   benchmark: string
   measure: string
-  unit: 'ms' | 'req/s' | 'KB' | 'count' | 'µs'
+  unit: 'ms' | 'req/s' | 'KB' | 'count' | 'µs' | '×'
   /** The same measure of the bare counterpart; null where there is none. */
   baseline: number | null
   pelumo: number

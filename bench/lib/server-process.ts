@@ -2,6 +2,7 @@
 // BENCH_WORKERS=n runs it as PELUMO_WORKERS=n does: n processes over the same SQLite file (WAL)
 // sharing the app's port (node:cluster). Bench-only seeds are asked for over IPC and run here.
 import cluster from 'node:cluster'
+import { createServer } from 'node:http'
 import { serve as listen } from '@hono/node-server'
 import { Hono } from 'hono'
 import type { AddressInfo } from 'node:net'
@@ -9,24 +10,32 @@ import type { ServerContext } from '../../server/src/context.ts'
 import { readEnv } from '../../server/src/env.ts'
 import { createPelumoServer } from '../../server/src/server.ts'
 import { serveAsWorker, startWorkers } from '../../server/src/workers.ts'
+import { startLoopWatch, stopLoopWatch, worstOf, type LoopWatch } from './loop-watch.ts'
 import { runSeed, type SeedRequest } from './seeds.ts'
 
-/** A bare Hono handler answering `json` at GET and POST /bare, on a third port of this process. */
-export interface BareRequest {
-  kind: 'bare-json'
-  json: unknown
-}
+/**
+ * A bare Node HTTP server answering every request with `body` and `headers` (the very bytes and
+ * headers the backend sent for the request measured), on a third port of this process. The
+ * event-loop watch of the serving processes: started, then stopped with what it saw.
+ */
+export type BareRequest =
+  /** A bare Hono handler answering `json` at GET and POST /bare. */
+  | { kind: 'bare-json'; json: unknown }
+  | { kind: 'bare-reply'; headers: Record<string, string>; body: string }
+  | { kind: 'loop-watch'; action: 'start' | 'stop' }
 
 interface Request {
   id: number
   seed: SeedRequest | BareRequest
 }
 
+type LoopMessage = { benchLoop: 'start' | 'stop'; id: number } | { benchLoopDone: LoopWatch | null; id: number }
+
 const workers = Math.max(1, Number(process.env.BENCH_WORKERS ?? '1'))
 
 let bareJson: unknown = null
-let bareUrl: Promise<string> | null = null
-function bareServer(host: string): Promise<string> {
+let bareJsonUrl: Promise<string> | null = null
+function bareJsonServer(host: string): Promise<string> {
   const app = new Hono()
   app.on(['GET', 'POST'], '/bare', (c) => c.json(bareJson as object))
   return new Promise((resolve) => {
@@ -34,15 +43,66 @@ function bareServer(host: string): Promise<string> {
   })
 }
 
-/** Answers the runner's seeds and bare-handler requests from this process's connection. */
+let bare = { headers: {} as Record<string, string>, body: Buffer.alloc(0) }
+let bareUrl: Promise<string> | null = null
+function bareServer(host: string): Promise<string> {
+  // Answers at once; Node drains a request body left unread.
+  const server = createServer((_req, res) => {
+    res.writeHead(200, bare.headers)
+    res.end(bare.body)
+  })
+  return new Promise((resolve) => server.listen(0, host, () => resolve(`http://${host}:${(server.address() as AddressInfo).port}`)))
+}
+
+/** In a worker: the primary asks it to start or stop watching its event loop. */
+function answerLoopWatch(): void {
+  process.on('message', (msg: LoopMessage) => {
+    if (!('benchLoop' in msg)) return
+    if (msg.benchLoop === 'start') startLoopWatch()
+    process.send!({ benchLoopDone: msg.benchLoop === 'stop' ? stopLoopWatch() : null, id: msg.id } satisfies LoopMessage)
+  })
+}
+
+let loopAsks = 0
+/** Every worker's watch, or this process's own when it serves alone. */
+async function loopWatch(action: 'start' | 'stop'): Promise<LoopWatch | null> {
+  if (!cluster.isPrimary || workers === 1) {
+    if (action === 'start') startLoopWatch()
+    return action === 'stop' ? stopLoopWatch() : null
+  }
+  const id = loopAsks++
+  const replies = await Promise.all(
+    Object.values(cluster.workers ?? {}).map(
+      (w) =>
+        new Promise<LoopWatch | null>((resolve) => {
+          const on = (msg: LoopMessage) => {
+            if (!('benchLoopDone' in msg) || msg.id !== id) return
+            w!.off('message', on)
+            resolve(msg.benchLoopDone)
+          }
+          w!.on('message', on)
+          w!.send({ benchLoop: action, id } satisfies LoopMessage)
+        }),
+    ),
+  )
+  return action === 'stop' ? worstOf(replies.filter((r): r is LoopWatch => r !== null)) : null
+}
+
+/** Answers the runner's seeds and bare-server requests from this process's connection. */
 function answerRequests(context: ServerContext, host: string): void {
   process.on('message', async (msg: Request) => {
     try {
       let result: unknown
       if (msg.seed.kind === 'bare-json') {
         bareJson = msg.seed.json
+        bareJsonUrl ??= bareJsonServer(host)
+        result = await bareJsonUrl
+      } else if (msg.seed.kind === 'bare-reply') {
+        bare = { headers: msg.seed.headers, body: Buffer.from(msg.seed.body, 'utf8') }
         bareUrl ??= bareServer(host)
         result = await bareUrl
+      } else if (msg.seed.kind === 'loop-watch') {
+        result = await loopWatch(msg.seed.action)
       } else {
         result = runSeed(context, msg.seed)
       }
@@ -76,6 +136,9 @@ async function primary(): Promise<void> {
   process.send!({ ready: { insideUrl: group.insideUrl, outsideUrl: group.outsideUrl } })
 }
 
-if (cluster.isWorker) await serveAsWorker(readEnv())
+if (cluster.isWorker) {
+  answerLoopWatch()
+  await serveAsWorker(readEnv())
+}
 else if (workers > 1) await primary()
 else await serve()

@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto'
 import { API_PREFIX, BODY_CONTENT_TYPE, ERR_CODE, HEADER, type Envelope } from '@pelumo/protocol'
 import { Hono, type Context } from 'hono'
 import { checkBody } from './body-check.ts'
-import { decryptBody, encryptBody } from './cipher.ts'
+import { decryptBody, encryptBytes } from './cipher.ts'
 import type { ServerContext } from './context.ts'
-import { Refusal, type Endpoint, type SignedInUser } from './endpoint.ts'
+import { FreshCache } from './db/fresh-cache.ts'
+import { JsonText, Refusal, type Endpoint, type SignedInUser } from './endpoint.ts'
 import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
 
 /**
@@ -19,16 +20,23 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+// Signing out, closing the account and a new sign-in are writes: each drops what is kept here.
+const keptTokens = new FreshCache<string, { id: number; expiresAt: number } | null>()
+
 function userOfToken(server: ServerContext, token: string | undefined): SignedInUser | null {
   if (!token) return null
   const hash = hashToken(token)
-  const row = server.db
-    .prepare(
-      `SELECT t.user_id AS id FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.closed_at IS NULL`,
-    )
-    .get(hash, server.now()) as { id: number } | undefined
-  return row ? { id: row.id, tokenHash: hash } : null
+  const row = keptTokens.get(server.db, hash, () => {
+    const found = server.db
+      .prepare(
+        `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.hash = ? AND t.revoked_at IS NULL AND u.closed_at IS NULL`,
+      )
+      .get(hash) as { id: number; expiresAt: number } | undefined
+    return found ?? null
+  })
+  // Expiry is a matter of time, not of writes: checked on every request.
+  return row && row.expiresAt > server.now() ? { id: row.id, tokenHash: hash } : null
 }
 
 function parseTimestamp(value: string | undefined): number {
@@ -59,6 +67,23 @@ function clientAddressOf(server: ServerContext, incoming: HttpBindings['incoming
 }
 
 const refusalOf = (code: number, message: string): Envelope => ({ err_code: code, err_msg: message, data: null })
+
+const envelopeBytes = (text: string) => Buffer.from(text, 'utf8')
+const keptEnvelopes = new WeakMap<JsonText, Buffer>()
+
+/** The success envelope as UTF-8: an answer kept between requests is written and encoded once. */
+function successBytes(data: unknown): Buffer {
+  if (!(data instanceof JsonText)) return envelopeBytes(JSON.stringify({ err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null }))
+  let bytes = keptEnvelopes.get(data)
+  if (!bytes) keptEnvelopes.set(data, (bytes = envelopeBytes(`{"err_code":${ERR_CODE.success},"err_msg":"success","data":${data.text}}`)))
+  return bytes
+}
+
+/**
+ * Whether a reply may be kept by a cache depends on the caller's origin (CORS): the channel's
+ * replies say so themselves, which spares rebuilding their headers afterwards.
+ */
+export const CHANNEL_VARY = { vary: 'Origin' } as const
 
 /**
  * Node's own request when the server runs on Node (none when a request is handed to the app
@@ -105,18 +130,18 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
 
   // A plain Response with plain headers is written out as it is; Hono's c.body() would build a
   // Headers first.
-  const reply = (pkgName: string, envelope: Envelope, headers: Record<string, string> = {}) => {
+  const reply = (pkgName: string, envelope: Envelope | Buffer, headers: Record<string, string> = {}) => {
     const t = Math.max(1, server.now())
-    return new Response(encryptBody(envelope, t, pkgName, key), {
+    return new Response(encryptBytes(Buffer.isBuffer(envelope) ? envelope : envelopeBytes(JSON.stringify(envelope)), t, pkgName, key), {
       status: 200,
-      headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), ...headers },
+      headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), ...CHANNEL_VARY, ...headers },
     })
   }
 
   app.all('*', async (c) => {
     const path = c.req.path.slice(API_PREFIX.length)
     const endpoint = table.get(`${c.req.method} ${path}`)
-    if (!endpoint) return c.text('Not Found', 404)
+    if (!endpoint) return c.text('Not Found', 404, CHANNEL_VARY)
     const incoming = incomingOf(c)
     const header = (name: string) => headerOf(c, incoming, name)
     const pkgName = header(HEADER.pkgName) ?? ''
@@ -124,10 +149,8 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
 
     const user = userOfToken(server, header(HEADER.token))
     if (!endpoint.public && !user) {
-      return c.json(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录'), 401)
+      return c.json(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录'), 401, CHANNEL_VARY)
     }
-
-    const device = deviceOf(header(HEADER.device), t, pkgName, key)
 
     let raw = ''
     if (c.req.method === 'POST') {
@@ -154,8 +177,20 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
 
     try {
       const clientAddress = clientAddressOf(server, incoming, header)
-      const data = await endpoint.handler({ body, user, device, pkgName, clientAddress, server })
-      return reply(pkgName, { err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null })
+      // Few endpoints read the device: it is decrypted only when one does.
+      let device: Record<string, unknown> | null | undefined
+      const deviceHeader = header(HEADER.device)
+      const data = await endpoint.handler({
+        body,
+        user,
+        get device() {
+          return (device ??= deviceOf(deviceHeader, t, pkgName, key))
+        },
+        pkgName,
+        clientAddress,
+        server,
+      })
+      return reply(pkgName, successBytes(data))
     } catch (err) {
       if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))
       server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)

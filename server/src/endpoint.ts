@@ -12,6 +12,14 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * Data already written as JSON, spliced into the envelope as it is: an answer kept between
+ * requests is serialised once, not once per request.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface SignedInUser {
   id: number
   tokenHash: string

@@ -1,6 +1,8 @@
+import type { HttpBindings } from '@hono/node-server'
 import type { Context, MiddlewareHandler } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { cors } from 'hono/cors'
+import { API_PREFIX } from '@pelumo/protocol'
 import type { ServerEnv } from './env.ts'
 
 /** Where Vite's dev server (npm run dev) serves the app; npm run dev hands it to the server. */
@@ -55,9 +57,21 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
   })
   return async (c, next) => {
     if (c.req.path.startsWith('/__test/')) return next()
-    const origin = c.req.header('origin')
-    if (origin !== undefined && appOrigins(env).includes(origin)) return allow(c, next)
+    // Node's own headers where there are any: c.req.header() would build a Headers per request.
+    const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming
+    const origin = incoming ? incoming.headers.origin : c.req.header('origin')
+    if (origin !== undefined && appOrigins(env).includes(origin)) {
+      // A preflight is answered by the CORS middleware itself.
+      const preflight = await allow(c, next)
+      if (preflight) return preflight
+      // The CORS middleware says "Origin" again after a reply that said it already.
+      const vary = c.res.headers.get('Vary')
+      if (vary) c.res.headers.set('Vary', [...new Set(vary.split(',').map((v) => v.trim()))].join(', '))
+      return
+    }
     await next()
+    // The channel's replies carry their own Vary.
+    if (c.req.path.startsWith(API_PREFIX)) return
     // A cached answer without CORS must not be reused for the app's own origin.
     setReplyHeader(c, 'Vary', 'Origin', true)
   }

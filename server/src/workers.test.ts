@@ -1,18 +1,17 @@
 // The server with PELUMO_WORKERS: several processes over one database, started as `npm start`
 // starts it, spoken to over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR_CODE } from '@pelumo/protocol'
 import { ChannelClient } from './testing/channel-client.ts'
 import { GENEROUS_SMS_LIMITS } from './testing/sms-limits.ts'
+import { spawnServer, RUNNING_AT } from './testing/server-process.ts'
 import { login, requestCode, signIn } from './testing/sign-in-steps.ts'
 
 const WORKERS = 3
-const root = fileURLToPath(new URL('../..', import.meta.url))
 
 /** The worker processes under the primary (its other children, such as esbuild's, are left out). */
 function workerPids(primary: number): number[] {
@@ -54,25 +53,10 @@ describe(`the server with ${WORKERS} processes`, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-workers-'))
 
   beforeAll(async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PELUMO_WORKERS: String(WORKERS),
-        PELUMO_HOST: '127.0.0.1',
-        PELUMO_PORT: '0',
-        PELUMO_OUTSIDE_PORT: '0',
-        PELUMO_DATA_DIR: dataDir,
-        PELUMO_APP_DIST: dataDir,
-        PELUMO_SMS_CODE: '123456',
-        PELUMO_TEST_HOOKS: '1',
-        ...GENEROUS_SMS_LIMITS,
-      },
-    })
+    child = spawnServer(dataDir, { PELUMO_WORKERS: String(WORKERS), PELUMO_TEST_HOOKS: '1', ...GENEROUS_SMS_LIMITS })
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()))
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
-    base = await until(`"Pelumo is running at" in:\n${output}`, () => /Pelumo is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1], 60_000)
+    base = await until(`"Pelumo is running at" in:\n${output}`, () => RUNNING_AT.exec(output)?.[1], 60_000)
   }, 90_000)
 
   afterAll(async () => {

@@ -1,4 +1,6 @@
 import type { ServerContext } from '../../context.ts'
+import { FreshCache } from '../../db/fresh-cache.ts'
+import { JsonText } from '../../endpoint.ts'
 import { yuan } from '../kit/money.ts'
 import { mediaUrl } from '../kit/media.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
@@ -98,4 +100,11 @@ export function taskList(server: ServerContext, userId: number): TaskListItem[] 
     }
     return [item]
   })
+}
+
+const keptLists = new FreshCache<number, JsonText>()
+
+/** The task/list reply's data, written once and kept while nothing is written to the database. */
+export function taskListReply(server: ServerContext, userId: number): JsonText {
+  return keptLists.get(server.db, userId, () => new JsonText(JSON.stringify({ list: taskList(server, userId) })))
 }

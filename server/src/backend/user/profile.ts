@@ -1,4 +1,5 @@
-import { Refusal } from '../../endpoint.ts'
+import { JsonText, Refusal } from '../../endpoint.ts'
+import { FreshCache } from '../../db/fresh-cache.ts'
 import type { Db } from '../../db/index.ts'
 
 export interface Profile {
@@ -21,4 +22,11 @@ export function profileOf(db: Db, userId: number): Profile {
     .pluck()
     .all(userId) as number[]
   return { uid: user.id, kel_uid: user.kel_uid, phone: user.phone, name: user.name, avatar: user.avatar, identity }
+}
+
+const keptProfiles = new FreshCache<number, JsonText>()
+
+/** The user/base.info reply's data, written once and kept while nothing is written to the database. */
+export function profileReply(db: Db, userId: number): JsonText {
+  return keptProfiles.get(db, userId, () => new JsonText(JSON.stringify(profileOf(db, userId))))
 }

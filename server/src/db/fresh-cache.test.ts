@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { FreshCache } from './fresh-cache.ts'
+
+const dirs: string[] = []
+function connections(n: number): Database.Database[] {
+  const dir = mkdtempSync(join(tmpdir(), 'pelumo-cache-'))
+  dirs.push(dir)
+  const file = join(dir, 'db.sqlite')
+  const all = Array.from({ length: n }, () => new Database(file))
+  all[0]!.pragma('journal_mode = WAL')
+  all[0]!.exec('CREATE TABLE t (x INTEGER)')
+  return all
+}
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('FreshCache', () => {
+  const reader = (db: Database.Database) => {
+    let reads = 0
+    return { read: () => (reads++, db.prepare('SELECT count(*) FROM t').pluck().get() as number), reads: () => reads }
+  }
+
+  it.each([
+    ['nothing written', (_: Database.Database, __: Database.Database) => {}, 1, 0],
+    ['this connection wrote', (own: Database.Database) => void own.exec('INSERT INTO t VALUES (1)'), 2, 1],
+    ['another connection wrote', (_: Database.Database, other: Database.Database) => void other.exec('INSERT INTO t VALUES (1)'), 2, 1],
+    ['a write was rolled back elsewhere', (_: Database.Database, other: Database.Database) => {
+      other.exec('BEGIN')
+      other.exec('INSERT INTO t VALUES (1)')
+      other.exec('ROLLBACK')
+    }, 1, 0],
+  ])('reads again only when the database may have changed: %s', (_, write, reads, count) => {
+    const [own, other] = connections(2)
+    const cache = new FreshCache<string, number>()
+    const r = reader(own!)
+    expect(cache.get(own!, 'k', r.read)).toBe(0)
+    write(own!, other!)
+    expect(cache.get(own!, 'k', r.read)).toBe(count)
+    expect(r.reads()).toBe(reads)
+  })
+
+  it('keeps the answers of two databases apart, even at the same version', () => {
+    const [a] = connections(1)
+    const [b] = connections(1)
+    b!.exec('INSERT INTO t VALUES (1)')
+    const cache = new FreshCache<string, number>()
+    const fresh = new Database(join(dirs[1]!, 'db.sqlite'))
+    expect(cache.get(a!, 'k', reader(a!).read)).toBe(0)
+    expect(cache.get(fresh, 'k', reader(fresh).read)).toBe(1)
+  })
+
+  it('holds no more answers than it may', () => {
+    const [db] = connections(1)
+    const cache = new FreshCache<number, number>(2)
+    const r = reader(db!)
+    for (const k of [1, 2, 3, 1]) cache.get(db!, k, r.read)
+    expect(r.reads()).toBe(4)
+  })
+})

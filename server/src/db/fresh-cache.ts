@@ -1,0 +1,43 @@
+import type Database from 'better-sqlite3'
+import type { Db } from './index.ts'
+
+// Answers kept in this process only while the database is provably the one they were read from.
+// SQLite's data_version moves whenever another connection (another process, PELUMO_WORKERS) commits;
+// total_changes() whenever this connection writes, triggers included. Any write anywhere drops every
+// kept answer: coarse, but nothing has to remember which write touches which answer.
+type Statement = Database.Statement<unknown[], unknown>
+// Read on every kept answer's look-up: held here, not looked up in the connection's cache each time.
+const versionReads = new WeakMap<Db, { others: Statement; own: Statement }>()
+
+/** Changes whenever anything may have been written to the database since it was last read. */
+export function databaseVersion(db: Db): string {
+  let reads = versionReads.get(db)
+  // Two plain statements cost less than one that selects both.
+  if (!reads) versionReads.set(db, (reads = { others: db.prepare('PRAGMA data_version').pluck(), own: db.prepare('SELECT total_changes()').pluck() }))
+  return `${reads.others.get() as number}.${reads.own.get() as number}`
+}
+
+/** Per connection (each test server has its own database), a bounded map of answers by key. */
+export class FreshCache<K, V> {
+  readonly #byDb = new WeakMap<Db, Map<K, { version: string; value: V }>>()
+
+  constructor(readonly maxEntries = 2000) {}
+
+  /**
+   * The kept answer for `key` when nothing was written since it was read, else `read()`'s. The
+   * version is taken before reading: a write that lands during `read()` moves it, so that answer
+   * is never served again.
+   */
+  get(db: Db, key: K, read: () => V): V {
+    const version = databaseVersion(db)
+    let entries = this.#byDb.get(db)
+    if (!entries) this.#byDb.set(db, (entries = new Map()))
+    const kept = entries.get(key)
+    if (kept && kept.version === version) return kept.value
+    const value = read()
+    entries.delete(key)
+    if (entries.size >= this.maxEntries) entries.delete(entries.keys().next().value as K)
+    entries.set(key, { version, value })
+    return value
+  }
+}
