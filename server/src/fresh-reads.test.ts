@@ -80,15 +80,18 @@ describe('kept answers, written through another process', () => {
     expect(await name()).toBe('新昵称')
   })
 
-  it('refuses a token at once when the account is closed through the other process', async () => {
-    const { near, far } = await account('13920000003')
+  it.each([
+    ['the account is closed', '13920000003', '/user/unregister'],
+    ['the token signs out', '13920000004', 'user/logout'],
+  ])('refuses a token at once when %s through the other process', async (_name, phone, path) => {
+    const { near, far } = await account(phone)
     // A first task list makes the account's tasks (a write): the token is looked up again after it.
     await near.ok('POST', 'task/list')
     await near.ok('POST', 'task/list')
     await near.ok('GET', 'user/base.info')
-    await far.ok('POST', '/user/unregister')
-    for (const [method, path] of [['GET', 'user/base.info'], ['POST', 'task/list']] as const) {
-      const reply = method === 'GET' ? await near.get(path) : await near.post(path)
+    await far.ok('POST', path)
+    for (const [method, read] of [['GET', 'user/base.info'], ['POST', 'task/list']] as const) {
+      const reply = method === 'GET' ? await near.get(read) : await near.post(read)
       expect(reply.status).toBe(401)
     }
   })
