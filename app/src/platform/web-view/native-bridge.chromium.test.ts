@@ -64,7 +64,10 @@ describe.skipIf(!executablePath)('the native web view bridge in Chromium', () =>
       baiduAuthPageUrl(server: unknown, state: string): string
     }
     authUrl = (state) => contract.baiduAuthPageUrl(ts.server.context, state)
-    browser = await chromium.launch({ executablePath: executablePath!, args: ['--no-sandbox'] })
+    const { browserEnv } = (await import(/* @vite-ignore */ new URL('../../../../server/src/testing/faked-clock.ts', import.meta.url).pathname)) as {
+      browserEnv(): Record<string, string> | undefined
+    }
+    browser = await chromium.launch({ executablePath: executablePath!, env: browserEnv() })
   }, 60_000)
 
   afterAll(async () => {

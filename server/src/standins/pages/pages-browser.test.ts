@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import { BAIDU_CLIENT_ID, baiduAuthPageUrl, KUAISHOU_APP_ID, MEDIA } from '../contract.ts'
 import { ossPutHeaders, StandinHooks } from '../testhooks/client.ts'
 import { readEnv } from '../../env.ts'
+import { browserEnv, useRunClock } from '../../testing/faked-clock.ts'
 
 // Test servers run with the default settings.
 const KUAISHOU_APP_SECRET = readEnv({}).kuaishouAppSecret
@@ -65,7 +66,7 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
     writeFileSync(join(appDir, 'host.html'), APP_HOST_HTML)
     t = await startTestServer({ PELUMO_APP_DIST: appDir })
     hooks = new StandinHooks(t.outsideUrl)
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'], timeout: 60_000 })
+    browser = await chromium.launch({ executablePath: executablePath ?? undefined, args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'], env: browserEnv(), timeout: 60_000 })
   }, 90_000)
   afterAll(async () => {
     await browser?.close()
@@ -75,6 +76,7 @@ describe.skipIf(!executablePath)('stand-in pages in Chromium', () => {
   beforeEach(async () => {
     await hooks.reset()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    await useRunClock(context)
     page = await context.newPage()
     return () => context.close()
   })
