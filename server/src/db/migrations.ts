@@ -3,7 +3,7 @@ import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
 import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
 import { incomeMigration } from '../backend/income/migration.ts'
-import { publicationsMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
+import { publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
 import { withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
@@ -30,6 +30,7 @@ export const migrations: Migration[] = [
   historySuccessesMigration,
   onePromoterPerAccountMigration,
   smsSendsMigration,
+  publicationWorksMigration,
 ]
 
 /**

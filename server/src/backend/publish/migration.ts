@@ -67,3 +67,12 @@ CREATE TABLE receipt_checks (
 CREATE INDEX receipt_checks_due ON receipt_checks(next_at);
 `,
 }
+
+/** Looks up whether a work already stands for a publication: one work earns once. */
+export const publicationWorksMigration: Migration = {
+  name: '051-publication-works',
+  sql: `
+CREATE INDEX publications_photo ON publications(platform, photo_id) WHERE photo_id <> '';
+CREATE INDEX publications_article ON publications(platform, article_id) WHERE article_id <> '';
+`,
+}

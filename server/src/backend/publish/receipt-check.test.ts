@@ -114,6 +114,22 @@ describe('a successful receipt', () => {
   })
 })
 
+describe('one work', () => {
+  it.each(['ks', 'bjh'] as const)('earns once: the same work cited for another chapter earns nothing (%s)', async (platform) => {
+    const { client } = signInWithAccounts(t)
+    const first = await handedOut(client, platform, 0)
+    const work = platform === 'ks'
+      ? { photo_id: (await publishKuaishouWork(outside(), first.p as { access_token: string; app_id: string })).photoId }
+      : await publishBaijiahaoWork(outside(), first.p as { auth_code: string; access_token: string; video_url: string }).then((a) => ({ article_id: a.articleId, nid: a.nid }))
+    await send(client, platform, first.p, work)
+    const second = await handedOut(client, platform, 1)
+    await send(client, platform, second.p, work)
+    expect(await earned(client)).toBe('1.50')
+    expect([checkOf(first.p.video_id!), checkOf(second.p.video_id!)]).toEqual(['confirmed', 'rejected'])
+    expect(await stateOf(client, second.id, platform)).toBe(-1)
+  })
+})
+
 describe('when the platform cannot be reached', () => {
   it.each([
     { name: 'Kuaishou answers 503', platform: 'ks' as const, fault: { kind: 'status' as const, status: 503 } },

@@ -1,6 +1,7 @@
 import { ERR_CODE } from '@pelumo/protocol'
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
+import type { Db } from '../../db/index.ts'
 import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
 import type { PlatformWorks } from './platform-works.ts'
 import { checkWork, creditConfirmedWork, recheckDelay, type WorkCheck } from './work-check.ts'
@@ -38,6 +39,16 @@ export const ReceiptBody = v.object({
   err_msg: optionalText(),
 })
 
+const WORK_COLUMN: Record<string, 'photo_id' | 'article_id'> = { ks: 'photo_id', bjh: 'article_id' }
+
+function workAlreadyCited(db: Db, platform: string, workId: string): boolean {
+  const column = WORK_COLUMN[platform]
+  if (!column) return false
+  return db
+    .prepare(`SELECT 1 FROM publications WHERE platform = ? AND ${column} = ? AND work_check IN ('confirmed', 'unverified') LIMIT 1`)
+    .get(platform, workId) !== undefined
+}
+
 /**
  * A successful receipt earns only once the platform confirms, with the account's own token, that
  * it holds the work on that account; the reply to the app is the same whatever the platform says.
@@ -67,7 +78,6 @@ export function videoReceipt(works: PlatformWorks) {
     if (known.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
 
     const verdict = pubState === 1 ? await checkWork(works, known, { platform, photoId, articleId, nid }) : null
-    const check: WorkCheck = verdict?.check ?? 'none'
     if (verdict && verdict.check !== 'confirmed') call.server.log(`receipt ${known.id} ${verdict.check}: ${verdict.problem}`)
     const now = call.server.now()
 
@@ -76,6 +86,12 @@ export function videoReceipt(works: PlatformWorks) {
       const handout = handoutOf()!
       if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
       db.prepare('UPDATE video_handouts SET receipted_at = ? WHERE id = ?').run(now, handout.id)
+      let check: WorkCheck = verdict?.check ?? 'none'
+      // One work earns once: a work another publication already stands on is not this chapter's.
+      if ((check === 'confirmed' || check === 'unverified') && workAlreadyCited(db, platform, platform === 'ks' ? photoId : articleId)) {
+        call.server.log(`receipt ${known.id} rejected: the work stands for another publication`)
+        check = 'rejected'
+      }
       const publicationId = Number(
         db
           .prepare(
