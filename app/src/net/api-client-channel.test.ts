@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ApiException } from './api-response'
+import { ApiException, HttpStatusException } from './api-response'
 import type { ApiClientOptions } from './api-client'
 import { DEVICE, makeClient } from '../testing/api-client-fixtures'
 import { NodeNativeHttp } from '../testing/node-native-http'
@@ -82,5 +82,7 @@ describe.each(transports)('against the backend channel through %s', (_name, tran
     const { client: c } = client(testServer.insideUrl)
     const e = await c.post(apiPath('probe/none'), {}).catch((x: unknown) => x)
     expect(e).toMatchObject({ message: '请求资源不存在', code: 404 })
+    // A status failure, not a refusal in the envelope: a receipt that meets one is kept for later.
+    expect(e).toBeInstanceOf(HttpStatusException)
   })
 })

@@ -26,6 +26,9 @@ export class ApiException extends Error {
   }
 }
 
+/** An answer with an HTTP status other than 200 (from the backend or anything in between): `code` is the status. */
+export class HttpStatusException extends ApiException {}
+
 /** The response's data as a map (a shallow copy); an empty map for anything else. */
 export function dataAsMap(r: ApiResponse): Record<string, unknown> {
   return { ...lenientMap(r.data) }

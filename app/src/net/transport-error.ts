@@ -1,5 +1,5 @@
 import axios, { AxiosError } from 'axios'
-import { ApiException, NETWORK_ERROR_MESSAGE } from './api-response'
+import { ApiException, HttpStatusException, NETWORK_ERROR_MESSAGE } from './api-response'
 import type { RequestPhase } from './request-phase'
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -37,7 +37,7 @@ export function fromTransportError(error: unknown, phase: RequestPhase = 'unknow
   if (axios.isCancel(error)) return new ApiException('请求已取消')
   if (!axios.isAxiosError(error)) return new ApiException(NETWORK_ERROR_MESSAGE)
   const status = error.response?.status
-  if (status !== undefined) return new ApiException(STATUS_MESSAGES[status] ?? `服务器错误(${status})`, status)
+  if (status !== undefined) return new HttpStatusException(STATUS_MESSAGES[status] ?? `服务器错误(${status})`, status)
   if (isTimeout(error)) return new ApiException(timeoutMessage(phase))
   // Connection errors, bad certificates and everything else read the same to the user.
   return new ApiException(NETWORK_ERROR_MESSAGE)

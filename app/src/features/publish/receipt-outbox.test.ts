@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppStorage } from '../../core/app-storage'
 import type { ApiClient } from '../../net/api-client'
-import { ApiException } from '../../net/api-response'
+import { ApiException, HttpStatusException } from '../../net/api-response'
 import { MemoryBoxPort } from '../../testing/memory-ports'
 import { startPublishServer, type PublishServer } from '../../testing/publish-server'
 import { isRefusedForGood, PARKED_KEEP_MS, RECEIPT_PATH, RECEIPTS_KEY, ReceiptOutbox } from './receipt-outbox'
@@ -190,6 +190,10 @@ describe('ReceiptOutbox', () => {
     { name: 'no network', error: new ApiException('网络异常，请检查网络连接'), forGood: false },
     { name: 'already taken', error: new ApiException('该视频的发布结果已提交', 409), forGood: false },
     { name: 'something else thrown', error: new TypeError('x'), forGood: false },
+    // Status failures come from the backend or from anything in between (a proxy during a deploy).
+    { name: 'an HTTP 404', error: new HttpStatusException('请求资源不存在', 404), forGood: false },
+    { name: 'an HTTP 429', error: new HttpStatusException('服务器错误(429)', 429), forGood: false },
+    { name: 'an HTTP 400', error: new HttpStatusException('请求参数错误', 400), forGood: false },
   ])('$name is refused for good: $forGood', ({ error, forGood }) => {
     expect(isRefusedForGood(error)).toBe(forGood)
   })

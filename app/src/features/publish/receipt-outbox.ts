@@ -1,6 +1,6 @@
 import { API_PREFIX, ERR_CODE } from '@pelumo/protocol'
 import type { ApiClient } from '../../net/api-client'
-import { ApiException } from '../../net/api-response'
+import { ApiException, HttpStatusException } from '../../net/api-response'
 import { isPlainMap } from '../../net/json-map'
 
 export const RECEIPT_PATH = `${API_PREFIX}publish/video.receipt`
@@ -70,11 +70,12 @@ export function isAlreadyTaken(e: unknown): boolean {
 }
 
 /**
- * The backend answered and will not take this receipt, now or later. A lost sign-in (401), its own
- * faults (5xx), time-outs and anything that never reached it may pass: those stay for later.
+ * The backend answered in its envelope that it will not take this receipt, now or later. A lost
+ * sign-in (401), a time-out, its own faults and any HTTP status failure (the backend's or a
+ * proxy's during a deploy: 403, 404, 429, 5xx) may pass, and so does anything that never reached it.
  */
 export function isRefusedForGood(e: unknown): boolean {
-  if (!(e instanceof ApiException) || e.code === null) return false
+  if (!(e instanceof ApiException) || e instanceof HttpStatusException || e.code === null) return false
   const c = e.code
   return c !== ERR_CODE.unauthorized && c !== ERR_CODE.requestTimeout && c !== ERR_CODE.duplicate && !(c >= 500 && c <= 599)
 }

@@ -18,6 +18,16 @@ function replyResult(reply: PlatformReply): ResultMap {
   return reply.data
 }
 
+/**
+ * The upload host named by "endpoint", reached with the scheme of the open platform's address:
+ * https in a release build (whose network rules allow nothing else, and the upload token is a
+ * secret), plain http in the sandbox, whose stand-in has no certificate.
+ */
+export function uploadHostUrl(openHost: string, endpoint: string, path: string): string {
+  const scheme = /^http:/i.test(openHost) ? 'http' : 'https'
+  return `${scheme}://${endpoint}${path}`
+}
+
 /** Kuaishou's open platform and upload host, as the uploader calls them: every outcome a result map. */
 export class KuaishouApi {
   constructor(
@@ -44,7 +54,7 @@ export class KuaishouApi {
   }
 
   completeUpload(endpoint: string, fragmentCount: number, token: string): Promise<ResultMap> {
-    return this.call({ method: 'POST', url: `http://${endpoint}/api/upload/complete`, params: { fragment_count: fragmentCount, upload_token: token } })
+    return this.call({ method: 'POST', url: uploadHostUrl(this.openHost, endpoint, '/api/upload/complete'), params: { fragment_count: fragmentCount, upload_token: token } })
   }
 
   async publishPhoto(accessToken: string, appId: string, token: string, caption: string, cover: Blob | null): Promise<ResultMap> {
@@ -73,7 +83,7 @@ export class KuaishouApi {
    */
   async heldByHost(upload: ResumableUpload, plan: FragmentPlan): Promise<ResumableUpload | null> {
     if (upload.fragmentCount !== plan.count || upload.fragmentSize !== plan.fragmentSize) return null
-    const reply = await this.call({ method: 'GET', url: `http://${upload.endpoint}/api/upload/resume`, params: { upload_token: upload.token } }).catch(() => null)
+    const reply = await this.call({ method: 'GET', url: uploadHostUrl(this.openHost, upload.endpoint, '/api/upload/resume'), params: { upload_token: upload.token } }).catch(() => null)
     if (!reply || reply.result !== 1 || !Array.isArray(reply.fragments)) {
       this.log(`快手续传查询: 从头上传 ${reply ? `${String(reply.result)} ${String(reply.error_msg ?? '')}` : ''}`)
       return null

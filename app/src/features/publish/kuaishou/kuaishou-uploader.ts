@@ -8,7 +8,7 @@ import { KsPublishState, type KsStepCallback } from './ks-publish-state'
 import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
 import { lastPathSegment, safeFileName, TempFileList } from '../temp-files'
 import { findPublishedWork } from './photo-list'
-import { KuaishouApi, UnexpectedReplyError } from './kuaishou-api'
+import { KuaishouApi, UnexpectedReplyError, uploadHostUrl } from './kuaishou-api'
 import { resumeKey, type UploadRecord, type UploadResumeStore } from './upload-resume'
 
 export interface KuaishouPublishInput {
@@ -267,7 +267,7 @@ export class KuaishouUploader {
   }
 
   private async sendFragment(endpoint: string, token: string, id: number, fragment: FileFragment): Promise<TryOutcome> {
-    const url = `http://${endpoint}/api/upload/fragment`
+    const url = uploadHostUrl(this.deps.openHost, endpoint, '/api/upload/fragment')
     const params = { fragment_id: id, upload_token: token }
     const headers = { 'content-type': 'application/octet-stream' }
     try {
