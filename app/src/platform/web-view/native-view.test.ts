@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeInAppBrowser } from '../../testing/fake-inappbrowser'
-import { NativeWebView, bridgeDocumentStartScript, type InAppBrowserApi } from './native-view'
+import { APP_CLOSE_GRACE_MS, NativeWebView, bridgeDocumentStartScript, type InAppBrowserApi } from './native-view'
 
 const PAGE = 'https://openapi.baidu.example/oauth/authorize?state=s1'
 const ORIGIN = 'https://openapi.baidu.example'
@@ -72,6 +72,28 @@ describe('NativeWebView', () => {
     expect(loaded).toEqual([`${ORIGIN}/next`])
     s.fire('closeEvent', { url: PAGE })
     expect(s.closedByUser()).toBe(1)
+  })
+
+  it('a close the app asked for is not the user\'s: a view opened again, or the next view after the last let go', async () => {
+    let t = 1_000_000
+    const fake = fakePlugin()
+    let closedByUser = 0
+    const options = { now: () => t, onClosed: () => void closedByUser++ }
+    const first = new NativeWebView(fake.plugin, options)
+    first.load(PAGE)
+    await settle()
+    first.load(`${ORIGIN}/again`)
+    await settle()
+    fake.fire('closeEvent', { url: PAGE })
+    first.close()
+    const next = new NativeWebView(fake.plugin, options)
+    next.load(PAGE)
+    await settle()
+    fake.fire('closeEvent', { url: PAGE })
+    expect(closedByUser).toBe(0)
+    t += APP_CLOSE_GRACE_MS
+    fake.fire('closeEvent', { url: PAGE })
+    expect(closedByUser).toBe(1)
   })
 
   it('closing lets go of the view and its listeners; nothing arrives afterwards', async () => {

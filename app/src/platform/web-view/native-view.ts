@@ -9,6 +9,20 @@ export type InAppBrowserApi = Pick<InAppBrowserPlugin, 'openWebView' | 'executeS
 export interface NativeWebViewOptions extends WebViewOptions {
   /** Origins besides the loaded address's whose pages may post on the channel (VITE_BRIDGE_EXTRA_ORIGINS). */
   extraOrigins?: readonly string[]
+  now?: () => number
+}
+
+/**
+ * The plugin shows one view at a time and reports every close the same way. A close the app itself
+ * asked for (a view opened again, or a page that let go of its view, while the next one listens)
+ * must not read as the user's: its event arrives within this long.
+ */
+export const APP_CLOSE_GRACE_MS = 1500
+const appClosedAt = new WeakMap<InAppBrowserApi, number>()
+
+function closeByApp(plugin: InAppBrowserApi, now: number): Promise<void> {
+  appClosedAt.set(plugin, now)
+  return plugin.close().catch(() => {})
 }
 
 /** What the channel object posts through the plugin's message object: `{ detail: { channel, message } }`. */
@@ -89,7 +103,7 @@ export class NativeWebView implements WebViewController {
     this.current = url
     const open = async () => {
       await this.listen()
-      if (this.opened) await this.plugin.close().catch(() => {})
+      if (this.opened) await closeByApp(this.plugin, this.now())
       if (this.closed) return
       this.opened = true
       await this.plugin.openWebView(this.openOptions(url))
@@ -128,8 +142,12 @@ export class NativeWebView implements WebViewController {
     const handles = this.handles
     this.handles = null
     void handles?.then((hs) => Promise.all(hs.map((h) => h.remove()))).catch(() => {})
-    if (this.opened) void this.plugin.close().catch(() => {})
+    if (this.opened) void closeByApp(this.plugin, this.now())
     this.opened = false
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)()
   }
 
   /** The address whose pages may post: the loaded one's origin, and the listed ones. */
@@ -163,7 +181,7 @@ export class NativeWebView implements WebViewController {
       this.plugin.addListener('messageFromWebview', (e) => this.onMessage(e.detail)),
       this.plugin.addListener('closeEvent', () => {
         // The user closed the view (its close button, or back on its first page).
-        if (this.closed) return
+        if (this.closed || !this.opened || this.now() - (appClosedAt.get(this.plugin) ?? -Infinity) < APP_CLOSE_GRACE_MS) return
         this.opened = false
         this.options.onClosed?.()
       }),

@@ -83,7 +83,8 @@ export function videoReceipt(works: PlatformWorks) {
 
     db.transaction(() => {
       // Another receipt for it may have arrived while the platform was asked.
-      const handout = handoutOf()!
+      const handout = handoutOf()
+      if (!handout) throw new Refusal('未找到该视频的发布参数')
       if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
       db.prepare('UPDATE video_handouts SET receipted_at = ? WHERE id = ?').run(now, handout.id)
       let check: WorkCheck = verdict?.check ?? 'none'

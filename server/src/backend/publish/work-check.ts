@@ -131,13 +131,15 @@ function withdrawPublished(db: Db, p: PublicationRow): void {
  * (once), rejected never does, still unanswered waits longer. Safe to run in several processes at
  * once: each due check is first claimed in the database.
  */
-export async function recheckReceipts(server: ServerContext, works: PlatformWorks): Promise<number> {
+export async function recheckReceipts(server: ServerContext, works: PlatformWorks, stopping: () => boolean = () => false): Promise<number> {
   const { db } = server
   const due = db
     .prepare('SELECT publication_id, tries, next_at FROM receipt_checks WHERE next_at <= ? ORDER BY next_at LIMIT ?')
     .all(server.now(), BATCH) as { publication_id: number; tries: number; next_at: number }[]
   let settled = 0
   for (const d of due) {
+    // A stopping process asks no more: what it has not claimed waits for the next one.
+    if (stopping()) break
     const claimed = db
       .prepare('UPDATE receipt_checks SET next_at = ?, tries = tries + 1 WHERE publication_id = ? AND next_at = ?')
       .run(server.now() + CLAIM_MS, d.publication_id, d.next_at)
@@ -179,9 +181,10 @@ export interface ReceiptChecker {
 /** Re-checks unverified receipts every `intervalMs` until stopped; one run at a time. */
 export function startReceiptChecks(server: ServerContext, works: PlatformWorks, intervalMs: number): ReceiptChecker {
   let running: Promise<unknown> | null = null
+  let stopped = false
   const timer = setInterval(() => {
     if (running) return
-    running = recheckReceipts(server, works)
+    running = recheckReceipts(server, works, () => stopped)
       .catch((err: unknown) => server.log(`receipt re-check failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
         running = null
@@ -190,6 +193,7 @@ export function startReceiptChecks(server: ServerContext, works: PlatformWorks, 
   timer.unref()
   return {
     async stop() {
+      stopped = true
       clearInterval(timer)
       await running
     },
