@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref, type Component } from 'vue'
 
@@ -36,6 +36,9 @@ afterEach(() => {
   mounted.taskList = 0
   mounted.mine = 0
 })
+// Vant's tab bar measures itself again up to 300 ms after mounting, unmounted or not: those timers
+// must run while the test's page still exists, or they throw once it is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 describe('home shell', () => {
   it('shows the two tabs with their icons, the task centre first', () => {
