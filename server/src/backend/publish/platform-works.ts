@@ -2,11 +2,7 @@ import type { ServerContext } from '../../context.ts'
 import {
   BAIJIAHAO_ARTICLE_INFO_PATH, BaijiahaoError, KUAISHOU_APP_ID, KUAISHOU_PHOTO_INFO_PATH, KuaishouError,
 } from '../../outside-contract.ts'
-
-/** The platform could not say whether it holds the work (not reachable, failing, or refusing our token). */
-export class PlatformUnreachableError extends Error {
-  override name = 'PlatformUnreachableError'
-}
+import { fetchJson, PlatformUnreachableError, record, str } from '../kit/outside-json.ts'
 
 /**
  * What the backend asks the platforms about a published work, with the account's own token. A
@@ -22,35 +18,20 @@ export interface PlatformWorks {
 
 const LOOKUP_TIMEOUT_MS = 5_000
 
-async function replyOf(label: string, request: () => Promise<Response>): Promise<Record<string, unknown>> {
-  let res: Response
-  try {
-    res = await request()
-  } catch (err) {
-    throw new PlatformUnreachableError(`${label}: ${err instanceof Error ? err.message : String(err)}`)
-  }
-  if (res.status !== 200) throw new PlatformUnreachableError(`${label}: HTTP ${res.status}`)
-  let reply: unknown
-  try {
-    reply = await res.json()
-  } catch {
-    throw new PlatformUnreachableError(`${label}: no JSON reply`)
-  }
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new PlatformUnreachableError(`${label}: unexpected reply`)
-  return reply as Record<string, unknown>
+/** A JSON object with status 200, or the platform could not say (PlatformUnreachableError). */
+async function replyOf(label: string, url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  const { status, reply, json } = await fetchJson(url, init, LOOKUP_TIMEOUT_MS, label)
+  if (status !== 200) throw new PlatformUnreachableError(`${label}: HTTP ${status}`)
+  if (!json) throw new PlatformUnreachableError(`${label}: no JSON object in the reply`)
+  return reply
 }
-
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
-const str = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /** The platforms' open interfaces over HTTP, at the outside address (here: the stand-ins). */
 export function httpPlatformWorks(server: ServerContext): PlatformWorks {
   return {
     async kuaishouWork(accessToken, photoId) {
       const q = new URLSearchParams({ access_token: accessToken, app_id: KUAISHOU_APP_ID, photo_id: photoId })
-      const reply = await replyOf('Kuaishou photo info', () =>
-        fetch(`${server.env.outsideUrl}${KUAISHOU_PHOTO_INFO_PATH}?${q}`, { signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS) }),
-      )
+      const reply = await replyOf('Kuaishou photo info', `${server.env.outsideUrl}${KUAISHOU_PHOTO_INFO_PATH}?${q}`)
       if (reply.result === KuaishouError.photoNotFound) return null
       if (reply.result !== 1) throw new PlatformUnreachableError(`Kuaishou photo info: ${String(reply.result)} ${str(reply.error_msg)}`)
       const info = record(reply.video_info)
@@ -58,14 +39,11 @@ export function httpPlatformWorks(server: ServerContext): PlatformWorks {
       return { authorOpenId: str(info.open_id) }
     },
     async baijiahaoArticle(authCode, accessToken, articleId) {
-      const reply = await replyOf('Baijiahao article info', () =>
-        fetch(`${server.env.outsideUrl}${BAIJIAHAO_ARTICLE_INFO_PATH}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ auth_code: authCode, access_token: accessToken, article_id: articleId }),
-          signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
-        }),
-      )
+      const reply = await replyOf('Baijiahao article info', `${server.env.outsideUrl}${BAIJIAHAO_ARTICLE_INFO_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ auth_code: authCode, access_token: accessToken, article_id: articleId }),
+      })
       if (reply.errno === BaijiahaoError.articleNotFound) return null
       if (reply.errno !== 0) throw new PlatformUnreachableError(`Baijiahao article info: ${String(reply.errno)} ${str(reply.errmsg)}`)
       const data = record(reply.data)

@@ -2,7 +2,8 @@ import type { ServerContext } from '../../context.ts'
 import type { Db } from '../../db/index.ts'
 import { creditEarning } from '../income/ledger.ts'
 import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
-import { PlatformUnreachableError, type PlatformWorks } from './platform-works.ts'
+import { PlatformUnreachableError } from '../kit/outside-json.ts'
+import type { PlatformWorks } from './platform-works.ts'
 
 /** What one successful publication of a chapter earns the promoter. */
 export const PUBLICATION_REWARD_CENTS = 150

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context.ts'
 import { Refusal } from '../../endpoint.ts'
+import { fetchJson, PlatformUnreachableError, str } from '../kit/outside-json.ts'
 import {
   BAIDU_CLIENT_ID, BAIDU_TOKEN_PATH, KUAISHOU_APP_ID, KUAISHOU_TOKEN_PATH, type BaiduTokenRequest,
 } from '../../outside-contract.ts'
@@ -21,32 +22,26 @@ const EXCHANGE_TIMEOUT_MS = 10_000
 export const BAIDU_CODE_INVALID = '百家号授权码无效或已过期，请重新授权'
 
 async function postJson(server: ServerContext, path: string, body: Record<string, string>, label: string) {
-  let res: Response
+  let answer
   try {
-    res = await fetch(`${server.env.outsideUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
-    })
+    answer = await fetchJson(
+      `${server.env.outsideUrl}${path}`,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      EXCHANGE_TIMEOUT_MS,
+      label,
+    )
   } catch (err) {
-    server.log(`${label} code exchange unreachable: ${err instanceof Error ? err.message : String(err)}`)
+    if (!(err instanceof PlatformUnreachableError)) throw err
+    server.log(`${label} code exchange unreachable: ${err.message}`)
     throw new Refusal(`${label}授权服务暂不可用，请稍后再试`)
   }
-  if (res.status >= 500) {
-    server.log(`${label} code exchange answered HTTP ${res.status}`)
+  if (answer.status >= 500) {
+    server.log(`${label} code exchange answered HTTP ${answer.status}`)
     throw new Refusal(`${label}授权服务暂不可用，请稍后再试`)
   }
-  let reply: unknown
-  try {
-    reply = await res.json()
-  } catch {
-    reply = null
-  }
-  return { status: res.status, reply: reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {} }
+  return answer
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 /** Kuaishou's code exchange, server to server, with the app secret only the backend holds. */
