@@ -17,5 +17,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     server: { deps: { inline: ['vant', '@vant/use'] } },
     testTimeout: 20000,
+    // Many files start a whole local server before their tests; on a loaded machine that takes a while.
+    hookTimeout: 60000,
   },
 })

@@ -30,7 +30,9 @@ describe('the wallet of the seeded promoter', () => {
     await text(j.page, '我的钱包').tap()
     const page = j.page
     await seen(text(page, '159.70'))
-    for (const label of ['可提现金额(元)', '今日收益(元)', '总收益(元)', '示例推广员']) await seen(text(page, label))
+    for (const label of ['可提现金额(元)', '今日收益(元)', '总收益(元)']) await seen(text(page, label))
+    // The Mine page under the wallet holds the same name, hidden: the wallet's own is the one to see.
+    await seen(page.locator('.wallet-summary__name').getByText('示例推广员', { exact: true }))
     await seen(page.getByText(/^数据更新时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/))
     await expect.poll(() => records().count()).toBe(20)
     const first = await sent.nth('income/records', 1)
