@@ -23,16 +23,15 @@ export function hashToken(token: string): string {
 // Signing out, closing the account and a new sign-in are writes: each drops what is kept here.
 const keptTokens = new FreshCache<string, { id: number; expiresAt: number } | null>()
 
-function userOfToken(server: ServerContext, token: string | undefined): SignedInUser | null {
+async function userOfToken(server: ServerContext, token: string | undefined): Promise<SignedInUser | null> {
   if (!token) return null
   const hash = hashToken(token)
-  const row = keptTokens.get(server.db, hash, () => {
-    const found = server.db
-      .prepare(
-        `SELECT t.user_id AS id, t.expires_at AS expiresAt FROM tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.hash = ? AND t.revoked_at IS NULL AND u.closed_at IS NULL`,
-      )
-      .get(hash) as { id: number; expiresAt: number } | undefined
+  const row = await keptTokens.get(server.store, hash, async () => {
+    const found = await server.store.get<{ id: number; expiresAt: number }>(
+      `SELECT t.user_id AS id, t.expires_at AS "expiresAt" FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.hash = ? AND t.revoked_at IS NULL AND u.closed_at IS NULL`,
+      hash,
+    )
     return found ?? null
   })
   // Expiry is a matter of time, not of writes: checked on every request.
@@ -147,7 +146,7 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
     const pkgName = header(HEADER.pkgName) ?? ''
     const t = parseTimestamp(header(HEADER.timestamp))
 
-    const user = userOfToken(server, header(HEADER.token))
+    const user = await userOfToken(server, header(HEADER.token))
     if (!endpoint.public && !user) {
       return c.json(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录'), 401, CHANNEL_VARY)
     }

@@ -38,6 +38,11 @@ export interface ServerEnv {
    * address; null: the connection's own address, and any such header is ignored.
    */
   trustedProxyHeader: string | null
+  /**
+   * A postgres:// URL: the backend's state lives on that server, shared by every process on any
+   * machine. Null: in the SQLite file of the data directory.
+   */
+  databaseUrl: string | null
 }
 
 /** More would only contend for the database's one writer. */
@@ -88,6 +93,13 @@ function headerNameOf(value: string | undefined): string | null {
   return name
 }
 
+function databaseUrlOf(value: string | undefined): string | null {
+  const url = value?.trim()
+  if (!url) return null
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('PELUMO_DATABASE_URL must be a postgres:// URL')
+  return url
+}
+
 export function readEnv(source: Record<string, string | undefined> = process.env): ServerEnv {
   const host = source.PELUMO_HOST?.trim() || '127.0.0.1'
   const port = intOf(source.PELUMO_PORT, 8080)
@@ -117,5 +129,6 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     smsPerPhonePerDay: limitOf('PELUMO_SMS_PER_PHONE_DAY', source.PELUMO_SMS_PER_PHONE_DAY, 10),
     smsPerAddressPerHour: limitOf('PELUMO_SMS_PER_ADDRESS_HOUR', source.PELUMO_SMS_PER_ADDRESS_HOUR, 20),
     trustedProxyHeader: headerNameOf(source.PELUMO_TRUSTED_PROXY_HEADER),
+    databaseUrl: databaseUrlOf(source.PELUMO_DATABASE_URL),
   }
 }

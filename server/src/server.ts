@@ -8,6 +8,8 @@ import { newestRelease } from './backend/app/routes.ts'
 import { backendTestHooks } from './backend/testhooks.ts'
 import { seedDatabase } from './db/seed.ts'
 import { openDatabase } from './db/index.ts'
+import { openPostgres } from './db/postgres.ts'
+import { sqliteStore } from './db/store.ts'
 import { API_PREFIX } from '@pelumo/protocol'
 import { channelRoutes } from './channel.ts'
 import type { ServerContext } from './context.ts'
@@ -40,12 +42,11 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   const context: ServerContext = {
     env,
     db,
+    // Until start() connects to PostgreSQL, when the backend lives there.
+    store: sqliteStore(db),
     now: options.now ?? (() => Date.now()),
     log: options.log ?? ((line) => console.log(line)),
   }
-  seedDatabase(context)
-  // A configured release that cannot be offered is named in the log at start, not first when a phone asks.
-  newestRelease(context)
 
   const inside = new Hono()
   inside.use('*', appCors(env))
@@ -81,6 +82,10 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
     outside,
     async start() {
       const which = options.listen ?? { inside: true, outside: true }
+      if (env.databaseUrl) context.store = await openPostgres(env.databaseUrl)
+      await seedDatabase(context)
+      // A configured release that cannot be offered is named in the log at start, not first when a phone asks.
+      await newestRelease(context)
       // The stand-ins' process is the only writer of ".part" files (workers serve the app alone),
       // and it has written none yet: all that are there now were cut off. A worker (or its
       // replacement) never sweeps, since the primary may be writing right then.
@@ -109,6 +114,7 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
             }),
         ),
       )
+      if (context.store.sqlite !== db) await context.store.close()
       db.close()
     },
   }

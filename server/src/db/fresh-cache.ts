@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3'
 import type { Db } from './index.ts'
+import type { Store } from './store.ts'
 
 // Answers kept in this process only while the database is provably the one they were read from.
 // SQLite's data_version moves whenever another connection (another process, PELUMO_WORKERS) commits;
 // total_changes() whenever this connection writes, triggers included. Any write anywhere drops every
 // kept answer: coarse, but nothing has to remember which write touches which answer.
+// PostgreSQL has no such cheap, synchronous witness of others' commits: there nothing is kept.
 type Statement = Database.Statement<unknown[], unknown>
 // Read on every kept answer's look-up: held here, not looked up in the connection's cache each time.
 const versionReads = new WeakMap<Db, { others: Statement; own: Statement }>()
@@ -28,13 +30,15 @@ export class FreshCache<K, V> {
    * version is taken before reading: a write that lands during `read()` moves it, so that answer
    * is never served again.
    */
-  get(db: Db, key: K, read: () => V): V {
+  async get(store: Store, key: K, read: () => Promise<V>): Promise<V> {
+    const db = store.sqlite
+    if (!db) return read()
     const version = databaseVersion(db)
     let entries = this.#byDb.get(db)
     if (!entries) this.#byDb.set(db, (entries = new Map()))
     const kept = entries.get(key)
     if (kept && kept.version === version) return kept.value
-    const value = read()
+    const value = await read()
     entries.delete(key)
     if (entries.size >= this.maxEntries) entries.delete(entries.keys().next().value as K)
     entries.set(key, { version, value })
