@@ -91,8 +91,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
       // replacement) never sweeps, since the primary may be writing right then.
       if (which.outside) sweepStandinPartFiles(context)
       const [insidePort, outsidePort] = await Promise.all([
-        which.inside ? listen(inside, env.port) : env.port,
-        which.outside ? listen(outside, env.outsidePort) : env.outsidePort,
+        which.inside ? await listen(inside, env.port) : env.port,
+        which.outside ? await listen(outside, env.outsidePort) : env.outsidePort,
       ])
       // Port 0 asks for a free port; the handed-out addresses must name the real one.
       if (env.publicUrl.endsWith(':0')) env.publicUrl = `http://${env.host}:${insidePort}`

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts'
+import type { Queries } from '../db/store.ts'
 import { creditEarning, type EarningType } from './income/ledger.ts'
 import { DAY_MS } from './kit/china-time.ts'
 import { PROMOTER } from './kit/identity.ts'
@@ -64,55 +65,47 @@ const WITHDRAWALS: [number, 'paid' | 'failed' | 'review', number, string][] = [
  * verified, a bank card, publications, earnings of every kind and past withdrawals. Does nothing
  * when the account has any such history already.
  */
-export function seedDemoHistory(server: ServerContext, userId: number): void {
-  const { db } = server
+export async function seedDemoHistory(server: ServerContext, userId: number, q: Queries = server.store): Promise<void> {
   const now = server.now()
-  db.transaction(() => {
+  const db = q
+  await db.transaction(async (db) => {
     const seen =
-      db.prepare('SELECT 1 FROM income_records WHERE user_id = ?').get(userId) ??
-      db.prepare('SELECT 1 FROM user_certs WHERE user_id = ?').get(userId) ??
-      db.prepare('SELECT 1 FROM publications WHERE user_id = ?').get(userId)
+      await db.get('SELECT 1 FROM income_records WHERE user_id = ?', userId) ??
+      await db.get('SELECT 1 FROM user_certs WHERE user_id = ?', userId) ??
+      await db.get('SELECT 1 FROM publications WHERE user_id = ?', userId)
     if (seen) return
-    const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined
+    const user = await db.get('SELECT phone FROM users WHERE id = ?', userId) as { phone: string } | undefined
     if (!user) return
     const ago = (days: number, hours = 0) => now - days * DAY_MS - hours * HOUR_MS - 60_000
 
-    db.prepare('INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, ?, ?, ?, 3, ?)').run(
-      userId, DEMO_LEGAL_NAME, DEMO_ID_CARD, user.phone, ago(40),
-    )
-    db.prepare('INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)').run(
-      userId, DEMO_LEGAL_NAME, DEMO_CARD_NO, ago(40),
-    )
+    await db.run('INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, ?, ?, ?, 3, ?)', userId, DEMO_LEGAL_NAME, DEMO_ID_CARD, user.phone, ago(40))
+    await db.run('INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)', userId, DEMO_LEGAL_NAME, DEMO_CARD_NO, ago(40))
 
-    ensureUserTasks(db, userId, now)
-    const taskOf = db.prepare(
-      `SELECT ut.id, n.title, c.chapter_num FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id
-       JOIN novels n ON n.id = c.novel_id WHERE ut.user_id = ? AND c.chapter_num = ? ORDER BY n.id LIMIT 1`,
-    )
-    const addPublication = db.prepare(
-      `INSERT INTO publications (user_id, user_task_id, handout_id, platform, account_id, account_nickname, pub_state,
-         article_id, nid, photo_id, composition_url, err_msg, created_at, backfilled_at)
-       VALUES (?, ?, NULL, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const setState = db.prepare(
-      'UPDATE user_task_platforms SET state = ?, fail_count = fail_count + ? WHERE user_task_id = ? AND platform = ?',
-    )
+    await ensureUserTasks(db, userId, now)
     for (const [chapter, platform, pubState, days, link] of PUBLICATIONS) {
-      const task = taskOf.get(userId, chapter) as { id: number; title: string; chapter_num: number } | undefined
+      const task = await db.get<{ id: number; title: string; chapter_num: number }>(
+        `SELECT ut.id, n.title, c.chapter_num FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id
+         JOIN novels n ON n.id = c.novel_id WHERE ut.user_id = ? AND c.chapter_num = ? ORDER BY n.id LIMIT 1`,
+        userId, chapter,
+      )
       if (!task) continue
       const at = ago(days, 3)
-      db.prepare('UPDATE user_tasks SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL').run(at - HOUR_MS, task.id)
+      await db.run('UPDATE user_tasks SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL', at - HOUR_MS, task.id)
       const ok = pubState === 1
-      const publicationId = Number(
-        addPublication.run(
+      const { id: publicationId } = (await db.get<{ id: number }>(
+        `INSERT INTO publications (user_id, user_task_id, handout_id, platform, account_id, account_nickname, pub_state,
+           article_id, nid, photo_id, composition_url, err_msg, created_at, backfilled_at)
+         VALUES (?, ?, NULL, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
           userId, task.id, platform, platform === 'ks' ? KS_NICKNAME : BJH_NICKNAME, pubState,
           platform === 'bjh' && ok ? `demo-article-${task.id}` : '', platform === 'bjh' && ok ? `demo-nid-${task.id}` : '',
           platform === 'ks' && ok ? `demo-photo-${task.id}` : '', link, ok ? '' : '封面审核未通过', at, link ? at : null,
-        ).lastInsertRowid,
+      ))!
+      await db.run(
+        'UPDATE user_task_platforms SET state = ?, fail_count = fail_count + ? WHERE user_task_id = ? AND platform = ?',
+        ok ? 1 : -1, ok ? 0 : 1, task.id, platform,
       )
-      setState.run(ok ? 1 : -1, ok ? 0 : 1, task.id, platform)
       if (ok) {
-        creditEarning(db, {
+        await creditEarning(db, {
           userId,
           identity: PROMOTER,
           type: 'cps',
@@ -124,16 +117,15 @@ export function seedDemoHistory(server: ServerContext, userId: number): void {
       }
     }
 
-    EARNINGS.forEach(([days, type, title, cents], i) => {
-      creditEarning(db, { userId, identity: PROMOTER, type, title, amountCents: cents, earnedAt: ago(days, i % 6) })
-    })
-    const addWithdrawal = db.prepare(
-      `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, remark, created_at, settled_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    for (const [i, [days, type, title, cents]] of EARNINGS.entries()) {
+      await creditEarning(db, { userId, identity: PROMOTER, type, title, amountCents: cents, earnedAt: ago(days, i % 6) })
+    }
     for (const [days, state, cents, remark] of WITHDRAWALS) {
       const at = ago(days, 2)
-      addWithdrawal.run(userId, PROMOTER, cents, state, DEMO_CARD_NO, remark, at, state === 'review' ? null : at + DAY_MS)
+      await db.run(
+        `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, remark, created_at, settled_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        userId, PROMOTER, cents, state, DEMO_CARD_NO, remark, at, state === 'review' ? null : at + DAY_MS)
     }
-  })()
+  })
 }

@@ -71,15 +71,15 @@ export function backendTestHooks(server: ServerContext): Hono {
   app.post('/revoke-tokens', async (c) => {
     const body = await bodyOf(c, PhoneBody)
     if (!body) return c.json({ error: 'phone required' }, 400)
-    const userId = openAccountId(server.db, body.phone)
+    const userId = await openAccountId(server.store, body.phone)
     if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
-    return c.json({ revoked: revokeTokens(server.db, userId, server.now()) })
+    return c.json({ revoked: await revokeTokens(server.store, userId, server.now()) })
   })
 
-  app.get('/sms-code', (c) => {
+  app.get('/sms-code', async (c) => {
     const query = v.safeParse(SmsCodeQuery, { phone: c.req.query('phone'), usage: c.req.query('usage') })
     if (!query.success) return c.json({ error: 'phone and usage (LOGIN or CERTIFY) required' }, 400)
-    const row = newestCode(server.db, query.output.phone, query.output.usage)
+    const row = await newestCode(server.store, query.output.phone, query.output.usage)
     if (!row) return c.json({ error: 'no code sent' }, 404)
     return c.json({ code: row.code, sent_at: row.sent_at, expires_at: row.expires_at, used: row.used_at !== null })
   })
@@ -88,9 +88,7 @@ export function backendTestHooks(server: ServerContext): Hono {
     const body = await bodyOf(c, ResetBody)
     if (!body) return c.json({ error: 'phone (and optional usage) required' }, 400)
     const since = server.now() - RESEND_WINDOW_MS
-    const info = server.db
-      .prepare(`UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ? ${body.usage ? 'AND usage = ?' : ''}`)
-      .run(...[RESEND_WINDOW_MS, body.phone, since, ...(body.usage ? [body.usage] : [])])
+    const info = await server.store.run(`UPDATE sms_codes SET sent_at = sent_at - ? WHERE phone = ? AND sent_at > ? ${body.usage ? 'AND usage = ?' : ''}`, ...[RESEND_WINDOW_MS, body.phone, since, ...(body.usage ? [body.usage] : [])])
     return c.json({ reset: info.changes })
   })
 
@@ -98,9 +96,7 @@ export function backendTestHooks(server: ServerContext): Hono {
     const body = await bodyOf(c, ResetLimitsBody)
     if (!body) return c.json({ error: 'an optional phone and an optional address only' }, 400)
     const where = [...(body.phone ? ['phone = ?'] : []), ...(body.address ? ['address = ?'] : [])]
-    const info = server.db
-      .prepare(`DELETE FROM sms_sends ${where.length ? `WHERE ${where.join(' OR ')}` : ''}`)
-      .run(...[body.phone, body.address].filter((x) => x !== undefined))
+    const info = await server.store.run(`DELETE FROM sms_sends ${where.length ? `WHERE ${where.join(' OR ')}` : ''}`, ...[body.phone, body.address].filter((x) => x !== undefined))
     return c.json({ reset: info.changes })
   })
 
@@ -109,15 +105,11 @@ export function backendTestHooks(server: ServerContext): Hono {
     if (!body) {
       return c.json({ error: 'phone, user_task_id, platform ("ks" or "bjh") and state (0, -1, 1 or -2) required' }, 400)
     }
-    const userId = openAccountId(server.db, body.phone)
+    const userId = await openAccountId(server.store, body.phone)
     if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
-    ensureUserTasks(server.db, userId, server.now())
-    const info = server.db
-      .prepare(
-        `UPDATE user_task_platforms SET state = ?
-         WHERE platform = ? AND user_task_id = (SELECT id FROM user_tasks WHERE id = ? AND user_id = ?)`,
-      )
-      .run(body.state, body.platform, body.user_task_id, userId)
+    await ensureUserTasks(server.store, userId, server.now())
+    const info = await server.store.run(`UPDATE user_task_platforms SET state = ?
+         WHERE platform = ? AND user_task_id = (SELECT id FROM user_tasks WHERE id = ? AND user_id = ?)`, body.state, body.platform, body.user_task_id, userId)
     if (info.changes === 0) return c.json({ error: 'no such task of this account' }, 404)
     return c.json({ updated: info.changes })
   })
@@ -125,12 +117,10 @@ export function backendTestHooks(server: ServerContext): Hono {
   app.post('/task-video', async (c) => {
     const body = await bodyOf(c, TaskVideoBody)
     if (!body) return c.json({ error: 'phone, user_task_id and video_url (a path from "/" or an http(s) address) required' }, 400)
-    const userId = openAccountId(server.db, body.phone)
+    const userId = await openAccountId(server.store, body.phone)
     if (userId === null) return c.json({ error: 'no open account with this phone' }, 404)
-    ensureUserTasks(server.db, userId, server.now())
-    const info = server.db
-      .prepare('UPDATE chapters SET video_path = ? WHERE id = (SELECT chapter_id FROM user_tasks WHERE id = ? AND user_id = ?)')
-      .run(body.video_url, body.user_task_id, userId)
+    await ensureUserTasks(server.store, userId, server.now())
+    const info = await server.store.run('UPDATE chapters SET video_path = ? WHERE id = (SELECT chapter_id FROM user_tasks WHERE id = ? AND user_id = ?)', body.video_url, body.user_task_id, userId)
     if (info.changes === 0) return c.json({ error: 'no such task of this account' }, 404)
     return c.json({ updated: info.changes })
   })

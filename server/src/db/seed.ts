@@ -16,27 +16,31 @@ export const SEED_IDENTITIES = [1, 2]
  * Fills a new database with the demo catalogue and accounts, all or nothing. The open invite
  * code marks a seeded database, so later starts change nothing (even after the demo account is closed).
  */
-export function seedDatabase(server: ServerContext): void {
-  const { db } = server
+export async function seedDatabase(server: ServerContext): Promise<void> {
+  const db = server.store
   const now = server.now()
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM invite_codes WHERE code = ?').get(SEED_INVITE_CODE)) return
-    db.prepare('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, NULL)').run(SEED_INVITE_CODE)
+  await db.transaction(async (db) => {
+    if (await db.get('SELECT 1 FROM invite_codes WHERE code = ?', SEED_INVITE_CODE)) return
+    await db.run('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, NULL)', SEED_INVITE_CODE)
 
-    const addNovel = db.prepare('INSERT INTO novels (title, cover_url, app_name, app_logo, chapter_count) VALUES (?, ?, ?, ?, ?)')
-    const addChapter = db.prepare(
-      'INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path, button_text) VALUES (?, ?, ?, ?, ?, ?)',
-    )
     for (const novel of CATALOGUE) {
-      const novelId = addNovel.run(novel.title, novel.coverPath, novel.appName, novel.appLogo, novel.chapters.length).lastInsertRowid
-      novel.chapters.forEach((c, i) => addChapter.run(novelId, i + 1, c.title, c.videoPath, c.coverPath, c.buttonText))
+      const { id: novelId } = (await db.get<{ id: number }>(
+        'INSERT INTO novels (title, cover_url, app_name, app_logo, chapter_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        novel.title, novel.coverPath, novel.appName, novel.appLogo, novel.chapters.length,
+      ))!
+      for (const [i, c] of novel.chapters.entries()) {
+        await db.run(
+          'INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path, button_text) VALUES (?, ?, ?, ?, ?, ?)',
+          novelId, i + 1, c.title, c.videoPath, c.coverPath, c.buttonText,
+        )
+      }
     }
 
-    const userId = createAccount(db, { phone: SEED_PHONE, name: SEED_NAME, identities: SEED_IDENTITIES }, now)
-    db.prepare('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, ?)').run(SEED_LEADER_INVITE_CODE, userId)
-    ensureUserTasks(db, userId, now)
+    const userId = await createAccount(db, { phone: SEED_PHONE, name: SEED_NAME, identities: SEED_IDENTITIES }, now)
+    await db.run('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, ?)', SEED_LEADER_INVITE_CODE, userId)
+    await ensureUserTasks(db, userId, now)
 
     // The demo account's history: publications, earnings, withdrawals, verification and card.
-    seedDemoHistory(server, userId)
-  }).immediate()
+    await seedDemoHistory(server, userId, db)
+  })
 }

@@ -63,7 +63,6 @@ export class BadInputRun {
     this.sampler.unref()
     process.on('uncaughtException', this.onUncaught)
     process.on('unhandledRejection', this.onUncaught)
-    for (let i = 0; i < IDENTITY_SETS.length; i++) this.users.push(this.newUser(i))
   }
 
   /** A fresh test server (its failures logged into the tally) and the live values of its stand-ins. */
@@ -76,11 +75,12 @@ export class BadInputRun {
       },
     })
     run = new BadInputRun(ts, await liveValues(ts.outsideUrl, ts.server.context.env), timeoutMs)
+    for (let i = 0; i < IDENTITY_SETS.length; i++) run.users.push(await run.newUser(i))
     return run
   }
 
-  private newUser(slot: number): string {
-    return createUserWithToken(this.ts.server.context, { identities: IDENTITY_SETS[slot] }).token
+  private async newUser(slot: number): Promise<string> {
+    return (await createUserWithToken(this.ts.server.context, { identities: IDENTITY_SETS[slot] })).token
   }
 
   /** Every HTTP route of both listeners but the channel's. */
@@ -124,7 +124,7 @@ export class BadInputRun {
     const slot = this.tally.inputs % this.users.length
     const sent = await this.inside.send(channelRequest(endpoint, input, this.users[slot]))
     // A closed account or a revoked token: later signed-in inputs get a new user.
-    if (sent.kind === 'answer' && sent.status === 401 && input.token.kind === 'user') this.users[slot] = this.newUser(slot)
+    if (sent.kind === 'answer' && sent.status === 401 && input.token.kind === 'user') this.users[slot] = await this.newUser(slot)
     return this.judged(`${endpoint.method} ${endpoint.path}`, sent, (answer) => channelProblem(endpoint, input, answer))
   }
 

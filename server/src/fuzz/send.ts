@@ -33,7 +33,7 @@ export class RawSender {
     const first = await this.once(req)
     // A kept-alive connection that the server closed meanwhile fails at once: that is no answer of the
     // server to this request, so it goes again on a new connection.
-    return first.kind === 'failed' && first.reused ? this.once(req) : first
+    return first.kind === 'failed' && first.reused ? await this.once(req) : first
   }
 
   private once(req: RawRequest): Promise<Sent & { reused?: boolean }> {

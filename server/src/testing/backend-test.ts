@@ -14,7 +14,7 @@ export interface BackendTest {
   ts: TestServer
   server: ServerContext
   clock: Clock
-  signIn(opts?: { phone?: string; name?: string | null; identities?: number[] }): { client: ChannelClient; userId: number }
+  signIn(opts?: { phone?: string; name?: string | null; identities?: number[] }): Promise<{ client: ChannelClient; userId: number }>
 }
 
 /** 2025-03-15 10:00 in China. */
@@ -28,8 +28,8 @@ export async function startBackendTest(vars: Record<string, string> = {}): Promi
     ts,
     server,
     clock,
-    signIn(opts = {}) {
-      const { userId, token } = createUserWithToken(server, opts)
+    async signIn(opts = {}) {
+      const { userId, token } = await createUserWithToken(server, opts)
       return { client: new ChannelClient(ts.insideUrl, token), userId }
     },
   }

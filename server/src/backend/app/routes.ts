@@ -93,10 +93,8 @@ function tableRelease(server: ServerContext, row: Record<string, unknown>): Upgr
 }
 
 /** The newest release the server knows: the releases table and the declared one. */
-export function newestRelease(server: ServerContext): UpgradeInfo | null {
-  const rows = server.db
-    .prepare('SELECT version, change_log, is_force, type, official_app_url, store_url, sha256 FROM releases')
-    .all() as Record<string, unknown>[]
+export async function newestRelease(server: ServerContext): Promise<UpgradeInfo | null> {
+  const rows = await server.store.all('SELECT version, change_log, is_force, type, official_app_url, store_url, sha256 FROM releases') as Record<string, unknown>[]
   const known = [...rows.map((r) => tableRelease(server, r)), declaredRelease(server)].filter((r): r is UpgradeInfo => r !== null)
   return known.reduce<UpgradeInfo | null>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), null)
 }
@@ -105,11 +103,11 @@ export function newestRelease(server: ServerContext): UpgradeInfo | null {
  * The newest release when it is newer than the caller's version (the "app_vn" of its device
  * header); no data otherwise. A caller that names no version is offered nothing.
  */
-function upgradeFor(call: Call<unknown>): UpgradeInfo | null {
+async function upgradeFor(call: Call<unknown>): Promise<UpgradeInfo | null> {
   const appVn = call.device?.app_vn
   const current = typeof appVn === 'string' ? appVn.trim() : ''
   if (!hasNumber(current)) return null
-  const newest = newestRelease(call.server)
+  const newest = await newestRelease(call.server)
   return newest && compareVersions(newest.version, current) > 0 ? newest : null
 }
 

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
+import type { Queries } from '../../db/store.ts'
 import { Refusal } from '../../endpoint.ts'
 import { optionalText } from '../kit/fields.ts'
 import { mobileNumber } from '../kit/phone.ts'
@@ -8,11 +9,8 @@ import { createAccount, openAccountId } from '../user/accounts.ts'
 import { issueToken } from './tokens.ts'
 
 /** The leader behind an invite code (null for a code without one); undefined when there is no such code. */
-function inviteOf(server: ServerContext, code: string): { leader: number | null } | undefined {
-  const row = server.db
-    .prepare('SELECT leader_user_id AS leader FROM invite_codes WHERE code = ? COLLATE NOCASE')
-    .get(code) as { leader: number | null } | undefined
-  return row
+function inviteOf(db: Queries, code: string): Promise<{ leader: number | null } | undefined> {
+  return db.get('SELECT leader_user_id AS leader FROM invite_codes WHERE UPPER(code) = UPPER(?)', code)
 }
 
 /** "icode" only when the user typed an invite code. */
@@ -22,26 +20,26 @@ export const PhoneLoginBody = v.object({ phone: optionalText(), sms_code: option
  * Signs in with an SMS code, registering a number that has no open account when it brings a
  * valid invite code. The code is used up only when the sign-in succeeds.
  */
-export function phoneLogin(server: ServerContext, body: v.InferOutput<typeof PhoneLoginBody>): { token: string } {
+export async function phoneLogin(server: ServerContext, body: v.InferOutput<typeof PhoneLoginBody>): Promise<{ token: string }> {
   const phone = mobileNumber(body.phone)
   const typed = body.sms_code
   if (typed === '') throw new Refusal('请输入验证码')
   const { icode } = body
-  const { db } = server
+  const db = server.store
   const now = server.now()
 
   // Checked before the transaction: a wrong try must be counted even though the sign-in is refused.
-  const codeId = checkCode(server, phone, 'LOGIN', typed)
+  const codeId = await checkCode(server, phone, 'LOGIN', typed)
   // Immediate: it reads before it writes, and another process may write in between (a deferred
   // one would then fail instead of waiting its turn).
-  return db.transaction(() => {
-    let userId = openAccountId(db, phone)
+  return await db.transaction(async (db) => {
+    let userId = await openAccountId(db, phone)
     if (userId === null) {
-      const invite = icode === '' ? undefined : inviteOf(server, icode)
+      const invite = icode === '' ? undefined : await inviteOf(db, icode)
       if (!invite) throw new Refusal('请输入有效的邀请码')
-      userId = createAccount(db, { phone, invitedBy: invite.leader }, now)
+      userId = await createAccount(db, { phone, invitedBy: invite.leader }, now)
     }
-    if (!consumeCode(server, codeId)) throw new Refusal(WRONG_CODE_MESSAGE)
-    return { token: issueToken(db, userId, now) }
-  }).immediate()
+    if (!(await consumeCode(db, codeId, now))) throw new Refusal(WRONG_CODE_MESSAGE)
+    return { token: await issueToken(db, userId, now) }
+  })
 }

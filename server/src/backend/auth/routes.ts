@@ -17,7 +17,7 @@ export function authEndpoints(): Endpoint[] {
       path: 'auth/check.register',
       public: true,
       body: CheckRegisterBody,
-      handler: ({ body, server }) => ({ is_register: openAccountId(server.db, mobileNumber(body.phone)) !== null }),
+      handler: async ({ body, server }) => ({ is_register: (await openAccountId(server.store, mobileNumber(body.phone))) !== null }),
     }),
     endpoint({
       method: 'POST',

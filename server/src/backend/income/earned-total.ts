@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { dayNumber, dayStart } from '../kit/china-time.ts'
 
 export interface EarnedRange {
@@ -19,19 +19,13 @@ export interface EarnedRange {
  * only day that may hold earnings still to come) from the records themselves. So the total of a
  * year costs the same however many records it holds.
  */
-export function earnedTotalCents(db: Db, r: EarnedRange): number {
+export async function earnedTotalCents(db: Queries, r: EarnedRange): Promise<number> {
   const cut = Math.min(Math.max(dayStart(r.now), r.from), r.until)
   const types = r.types.length > 0 ? `AND type IN (${r.types.map(() => '?').join(', ')})` : ''
-  const row = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(cents), 0) FROM income_days
+  const row = await db.get(`SELECT (SELECT COALESCE(SUM(cents), 0) FROM income_days
                WHERE user_id = ? AND identity = ? AND day >= ? AND day < ? ${types})
             + (SELECT COALESCE(SUM(amount_cents), 0) FROM income_records
-               WHERE user_id = ? AND identity = ? AND earned_at >= ? AND earned_at < ? AND earned_at <= ? ${types}) AS s`,
-    )
-    .get(
-      r.userId, r.identity, dayNumber(r.from), dayNumber(cut), ...r.types,
-      r.userId, r.identity, cut, r.until, r.now, ...r.types,
-    ) as { s: number }
+               WHERE user_id = ? AND identity = ? AND earned_at >= ? AND earned_at < ? AND earned_at <= ? ${types}) AS s`, r.userId, r.identity, dayNumber(r.from), dayNumber(cut), ...r.types,
+      r.userId, r.identity, cut, r.until, r.now, ...r.types) as { s: number }
   return row.s
 }

@@ -12,18 +12,14 @@ import { earnedTotalCents } from './earned-total.ts'
 const InfoBody = v.object({ identity: integer() })
 
 /** "income/info": all earnings and today's, whether they have arrived yet or not. */
-function incomeInfo(call: Call<v.InferOutput<typeof InfoBody>, SignedInUser>) {
+async function incomeInfo(call: Call<v.InferOutput<typeof InfoBody>, SignedInUser>) {
   const userId = call.user.id
-  const { db } = call.server
-  const identity = requireIdentity(db, userId, call.body.identity)
+  const db = call.server.store
+  const identity = await requireIdentity(db, userId, call.body.identity)
   const now = call.server.now()
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(amount_cents), 0) AS total,
+  const row = await db.get(`SELECT COALESCE(SUM(amount_cents), 0) AS total,
               COALESCE(SUM(CASE WHEN earned_at >= ? THEN amount_cents ELSE 0 END), 0) AS today
-       FROM income_records WHERE user_id = ? AND identity = ? AND earned_at <= ?`,
-    )
-    .get(dayStart(now), userId, identity, now) as { total: number; today: number }
+       FROM income_records WHERE user_id = ? AND identity = ? AND earned_at <= ?`, dayStart(now), userId, identity, now) as { total: number; today: number }
   return { total_income: yuan(row.total), today_income: yuan(row.today), update_time: unixSeconds(now) }
 }
 
@@ -43,11 +39,11 @@ const RecordsBody = v.object({
 })
 
 /** "income/records": filtered by kinds and by inclusive calendar dates; "total" sums the whole filtered set. */
-function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUser>) {
+async function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUser>) {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const { body } = call
-  const identity = requireIdentity(db, userId, body.identity)
+  const identity = await requireIdentity(db, userId, body.identity)
   const size = body.page_size
   const offset = offsetOf(body)
   const types = body.types
@@ -59,13 +55,9 @@ function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUse
   const typeFilter = types.length > 0 ? `AND type IN (${types.map(() => '?').join(', ')})` : ''
   const where = `WHERE user_id = ? AND identity = ? AND earned_at >= ? AND earned_at < ? AND earned_at <= ? ${typeFilter}`
   const params = [userId, identity, from, until, now, ...types]
-  const total = earnedTotalCents(db, { userId, identity, from, until, now, types })
-  const rows = db
-    .prepare(
-      `SELECT id, title, type, amount_cents, earned_at, settle_at FROM income_records ${where}
-       ORDER BY earned_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, size, offset) as {
+  const total = await earnedTotalCents(db, { userId, identity, from, until, now, types })
+  const rows = await db.all(`SELECT id, title, type, amount_cents, earned_at, settle_at FROM income_records ${where}
+       ORDER BY earned_at DESC, id DESC LIMIT ? OFFSET ?`, ...params, size, offset) as {
     id: number; title: string; type: string; amount_cents: number; earned_at: number; settle_at: number
   }[]
   return {

@@ -17,21 +17,17 @@ interface WorkRow {
   created_at: number
 }
 
-function worksOf(server: ServerContext, userTaskId: number): WorkRow[] {
-  return server.db
-    .prepare(
-      `SELECT id, platform, account_nickname, composition_url, created_at FROM publications
-       WHERE user_task_id = ? AND pub_state = 1 AND work_check <> 'rejected' ORDER BY created_at, id`,
-    )
-    .all(userTaskId) as WorkRow[]
+async function worksOf(server: ServerContext, userTaskId: number): Promise<WorkRow[]> {
+  return await server.store.all(`SELECT id, platform, account_nickname, composition_url, created_at FROM publications
+       WHERE user_task_id = ? AND pub_state = 1 AND work_check <> 'rejected' ORDER BY created_at, id`, userTaskId) as WorkRow[]
 }
 
 export const BackfillDetailBody = v.object({ user_task_id: integer() })
 
 /** "publish/backfill.detail": the task's published works with the links known so far. */
-export function backfillDetail(call: Call<v.InferOutput<typeof BackfillDetailBody>, SignedInUser>) {
-  const task = ownTask(call.server.db, call.user.id, call.body.user_task_id, call.server.now())
-  const works = worksOf(call.server, task.id)
+export async function backfillDetail(call: Call<v.InferOutput<typeof BackfillDetailBody>, SignedInUser>) {
+  const task = await ownTask(call.server.store, call.user.id, call.body.user_task_id, call.server.now())
+  const works = await worksOf(call.server, task.id)
   const createdAt = task.claimed_at ?? works[0]?.created_at ?? 0
   return {
     keyword: task.novel_title,
@@ -77,12 +73,12 @@ export const BackfillUpdateBody = v.object({
 })
 
 /** "publish/backfill.update": every item is checked before any link is stored. */
-export function backfillUpdate(call: Call<v.InferOutput<typeof BackfillUpdateBody>, SignedInUser>): null {
-  const { db } = call.server
-  const task = ownTask(db, call.user.id, call.body.user_task_id, call.server.now())
+export async function backfillUpdate(call: Call<v.InferOutput<typeof BackfillUpdateBody>, SignedInUser>): Promise<null> {
+  const db = call.server.store
+  const task = await ownTask(db, call.user.id, call.body.user_task_id, call.server.now())
   const { items } = call.body
   if (items.length === 0) throw new Refusal('请至少填写一个作品链接')
-  const works = worksOf(call.server, task.id)
+  const works = await worksOf(call.server, task.id)
   const links = items.map((item) => workLinkOf(item.composition_url))
   // Each item names its work by platform and publication time, as the detail gave them; a link
   // is never put on another work (of a second account, say), and no work takes two links.
@@ -94,9 +90,8 @@ export function backfillUpdate(call: Call<v.InferOutput<typeof BackfillUpdateBod
     return { id: work.id, link: links[i]! }
   })
   const now = call.server.now()
-  const store = db.prepare('UPDATE publications SET composition_url = ?, backfilled_at = ? WHERE id = ?')
-  db.transaction(() => {
-    for (const u of updates) store.run(u.link, now, u.id)
-  })()
+  await db.transaction(async (db) => {
+    for (const u of updates) await db.run('UPDATE publications SET composition_url = ?, backfilled_at = ? WHERE id = ?', u.link, now, u.id)
+  })
   return null
 }

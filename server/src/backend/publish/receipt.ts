@@ -1,7 +1,7 @@
 import { ERR_CODE } from '@pelumo/protocol'
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
 import type { PlatformWorks } from './platform-works.ts'
 import { checkWork, creditConfirmedWork, recheckDelay, type WorkCheck } from './work-check.ts'
@@ -41,12 +41,10 @@ export const ReceiptBody = v.object({
 
 const WORK_COLUMN: Record<string, 'photo_id' | 'article_id'> = { ks: 'photo_id', bjh: 'article_id' }
 
-function workAlreadyCited(db: Db, platform: string, workId: string): boolean {
+async function workAlreadyCited(db: Queries, platform: string, workId: string): Promise<boolean> {
   const column = WORK_COLUMN[platform]
   if (!column) return false
-  return db
-    .prepare(`SELECT 1 FROM publications WHERE platform = ? AND ${column} = ? AND work_check IN ('confirmed', 'unverified') LIMIT 1`)
-    .get(platform, workId) !== undefined
+  return await db.get(`SELECT 1 FROM publications WHERE platform = ? AND ${column} = ? AND work_check IN ('confirmed', 'unverified') LIMIT 1`, platform, workId) !== undefined
 }
 
 /**
@@ -56,23 +54,19 @@ function workAlreadyCited(db: Db, platform: string, workId: string): boolean {
 export function videoReceipt(works: PlatformWorks) {
   return async (call: Call<v.InferOutput<typeof ReceiptBody>, SignedInUser>): Promise<null> => {
     const userId = call.user.id
-    const { db } = call.server
+    const db = call.server.store
     const { video_id: videoId, platform, pub_state: pubState, account_id: accountId, article_id: articleId, nid, photo_id: photoId } = call.body
     const compositionUrl = httpUrlOrEmpty(call.body.composition_url)
     const errMsg = call.body.err_msg.slice(0, ERR_MSG_MAX)
 
-    const handoutOf = () =>
-      db
-        .prepare(
-          `SELECT h.id, h.user_task_id, h.platform, h.account_id, h.receipted_at, a.nickname, a.open_id, a.access_token
+    const handoutOf = async () =>
+      await db.get(`SELECT h.id, h.user_task_id, h.platform, h.account_id, h.receipted_at, a.nickname, a.open_id, a.access_token
            FROM video_handouts h JOIN platform_accounts a ON a.id = h.account_id
-           WHERE h.id = ? AND h.user_id = ?`,
-        )
-        .get(videoId, userId) as
+           WHERE h.id = ? AND h.user_id = ?`, videoId, userId) as
         | { id: number; user_task_id: number; platform: string; account_id: number; receipted_at: number | null
             nickname: string; open_id: string; access_token: string }
         | undefined
-    const known = handoutOf()
+    const known = await handoutOf()
     if (!known || known.platform !== platform || known.account_id !== accountId) throw new Refusal('未找到该视频的发布参数')
     // Its own code: the app counts a receipt sent again (a lost reply) as delivered.
     if (known.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
@@ -81,49 +75,37 @@ export function videoReceipt(works: PlatformWorks) {
     if (verdict && verdict.check !== 'confirmed') call.server.log(`receipt ${known.id} ${verdict.check}: ${verdict.problem}`)
     const now = call.server.now()
 
-    db.transaction(() => {
+    await db.transaction(async (db) => {
       // Another receipt for it may have arrived while the platform was asked.
-      const handout = handoutOf()
+      const handout = await handoutOf()
       if (!handout) throw new Refusal('未找到该视频的发布参数')
       if (handout.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
-      db.prepare('UPDATE video_handouts SET receipted_at = ? WHERE id = ?').run(now, handout.id)
+      await db.run('UPDATE video_handouts SET receipted_at = ? WHERE id = ?', now, handout.id)
       let check: WorkCheck = verdict?.check ?? 'none'
       // One work earns once: a work another publication already stands on is not this chapter's.
-      if ((check === 'confirmed' || check === 'unverified') && workAlreadyCited(db, platform, platform === 'ks' ? photoId : articleId)) {
+      if ((check === 'confirmed' || check === 'unverified') && await workAlreadyCited(db, platform, platform === 'ks' ? photoId : articleId)) {
         call.server.log(`receipt ${known.id} rejected: the work stands for another publication`)
         check = 'rejected'
       }
-      const publicationId = Number(
-        db
-          .prepare(
-            `INSERT INTO publications (user_id, user_task_id, handout_id, platform, account_id, account_nickname, pub_state,
+      const { id: publicationId } = (await db.get<{ id: number }>(`INSERT INTO publications (user_id, user_task_id, handout_id, platform, account_id, account_nickname, pub_state,
                article_id, nid, photo_id, composition_url, err_msg, created_at, work_check)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(userId, handout.user_task_id, handout.id, platform, accountId, handout.nickname, pubState,
-            articleId, nid, photoId, compositionUrl, errMsg, now, check).lastInsertRowid,
-      )
-      const before = db
-        .prepare('SELECT state FROM user_task_platforms WHERE user_task_id = ? AND platform = ?')
-        .get(handout.user_task_id, platform) as { state: number } | undefined
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, userId, handout.user_task_id, handout.id, platform, accountId, handout.nickname, pubState,
+            articleId, nid, photoId, compositionUrl, errMsg, now, check))!
+      const before = await db.get('SELECT state FROM user_task_platforms WHERE user_task_id = ? AND platform = ?', handout.user_task_id, platform) as { state: number } | undefined
       const alreadyPublished = before?.state === 1 || before?.state === -2
       if (check === 'confirmed' || check === 'unverified') {
         // Published as far as the app can tell; an unverified work that turns out missing goes back to failed.
         if (before?.state !== -2) {
-          db.prepare('UPDATE user_task_platforms SET state = 1 WHERE user_task_id = ? AND platform = ?').run(handout.user_task_id, platform)
+          await db.run('UPDATE user_task_platforms SET state = 1 WHERE user_task_id = ? AND platform = ?', handout.user_task_id, platform)
         }
       } else if (!alreadyPublished) {
-        db.prepare('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ?').run(
-          handout.user_task_id, platform,
-        )
+        await db.run('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ?', handout.user_task_id, platform)
       }
-      if (check === 'confirmed') creditConfirmedWork(db, { id: publicationId, user_id: userId, user_task_id: handout.user_task_id, platform }, now)
+      if (check === 'confirmed') await creditConfirmedWork(db, { id: publicationId, user_id: userId, user_task_id: handout.user_task_id, platform }, now)
       if (check === 'unverified') {
-        db.prepare('INSERT INTO receipt_checks (publication_id, tries, next_at, last_problem) VALUES (?, 0, ?, ?)').run(
-          publicationId, now + recheckDelay(0), verdict!.problem.slice(0, 300),
-        )
+        await db.run('INSERT INTO receipt_checks (publication_id, tries, next_at, last_problem) VALUES (?, 0, ?, ?)', publicationId, now + recheckDelay(0), verdict!.problem.slice(0, 300))
       }
-    }).immediate()
+    })
     return null
   }
 }

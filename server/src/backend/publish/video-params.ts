@@ -10,11 +10,9 @@ import { agreementOf } from './agreement.ts'
 
 const PLATFORM_NAME: Record<PlatformCode, string> = { ks: '快手', bjh: '百家号' }
 
-function handOut(server: ServerContext, userId: number, task: OwnTask, account: StoredAccount): number {
-  const info = server.db
-    .prepare('INSERT INTO video_handouts (user_id, user_task_id, platform, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, task.id, account.platform, account.id, server.now())
-  return Number(info.lastInsertRowid)
+async function handOut(server: ServerContext, userId: number, task: OwnTask, account: StoredAccount): Promise<number> {
+  const row = await server.store.get<{ id: number }>('INSERT INTO video_handouts (user_id, user_task_id, platform, account_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', userId, task.id, account.platform, account.id, server.now())
+  return row!.id
 }
 
 function ksParams(server: ServerContext, task: OwnTask, account: StoredAccount, videoId: number) {
@@ -61,37 +59,37 @@ function blocked(platform: PlatformCode, state: number, account: StoredAccount |
  */
 export const VideoParamsBody = v.object({ user_task_id: integer(), from_plts: textList() })
 
-export function videoParams(call: Call<v.InferOutput<typeof VideoParamsBody>, SignedInUser>) {
+export async function videoParams(call: Call<v.InferOutput<typeof VideoParamsBody>, SignedInUser>) {
   const userId = call.user.id
   const { server } = call
-  const { db } = server
+  const db = server.store
   const now = server.now()
-  const task = ownTask(db, userId, call.body.user_task_id, now)
+  const task = await ownTask(db, userId, call.body.user_task_id, now)
   const requested = call.body.from_plts
   if (task.claimed_at === null) throw new Refusal('请先领取任务')
-  if (!agreementOf(db, userId, now).is_auth) throw new Refusal('请先阅读并同意用户代发协议')
+  if (!(await agreementOf(db, userId, now)).is_auth) throw new Refusal('请先阅读并同意用户代发协议')
 
-  const states = new Map(platformStates(db, task.id).map((s) => [s.platform, s.state]))
+  const states = new Map((await platformStates(db, task.id)).map((s) => [s.platform, s.state]))
   const entry: { baidu_data?: unknown; ks_data?: unknown } = {}
   const reasons: string[] = []
-  db.transaction(() => {
+  await db.transaction(async (db) => {
     for (const platform of ['bjh', 'ks'] as const) {
       if (!requested.includes(platform)) continue
       const key = platform === 'ks' ? 'ks_data' : 'baidu_data'
       const state = states.get(platform) ?? 0
-      const account = defaultAccount(db, userId, platform)
+      const account = await defaultAccount(db, userId, platform)
       const reason = blocked(platform, state, account, now)
       if (reason !== null || !account) {
         if (reason !== null) reasons.push(reason)
         continue
       }
-      const videoId = handOut(server, userId, task, account)
+      const videoId = await handOut(server, userId, task, account)
       entry[key] =
         platform === 'ks'
           ? { ks_params: ksParams(server, task, account, videoId), error_msg: '' }
           : { baidu_params: baiduParams(server, task, account, videoId), error_msg: '' }
     }
     if (reasons.length > 0 && Object.keys(entry).length === 0) throw new Refusal(reasons.join('；'))
-  }).immediate()
+  })
   return { list: [entry] }
 }

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../../context.ts'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { creditEarning } from '../income/ledger.ts'
 import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
 import { PlatformUnreachableError } from '../kit/outside-json.ts'
@@ -84,25 +84,17 @@ interface PublicationRow {
   work_check: WorkCheck
 }
 
-function alreadyCredited(db: Db, userTaskId: number, platform: string): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM income_records r JOIN publications p ON p.id = r.publication_id
-       WHERE p.user_task_id = ? AND p.platform = ? LIMIT 1`,
-    )
-    .get(userTaskId, platform)
+async function alreadyCredited(db: Queries, userTaskId: number, platform: string): Promise<boolean> {
+  return !!await db.get(`SELECT 1 FROM income_records r JOIN publications p ON p.id = r.publication_id
+       WHERE p.user_task_id = ? AND p.platform = ? LIMIT 1`, userTaskId, platform)
 }
 
 /** Credits the task's earning for the platform, once per task and platform; inside the caller's transaction. */
-export function creditConfirmedWork(db: Db, p: Pick<PublicationRow, 'id' | 'user_id' | 'user_task_id' | 'platform'>, now: number): void {
-  if (alreadyCredited(db, p.user_task_id, p.platform) || !holdsIdentity(db, p.user_id, PROMOTER)) return
-  const task = db
-    .prepare(
-      `SELECT n.title, c.chapter_num FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
-       WHERE ut.id = ?`,
-    )
-    .get(p.user_task_id) as { title: string; chapter_num: number }
-  creditEarning(db, {
+export async function creditConfirmedWork(db: Queries, p: Pick<PublicationRow, 'id' | 'user_id' | 'user_task_id' | 'platform'>, now: number): Promise<void> {
+  if (await alreadyCredited(db, p.user_task_id, p.platform) || !await holdsIdentity(db, p.user_id, PROMOTER)) return
+  const task = await db.get(`SELECT n.title, c.chapter_num FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
+       WHERE ut.id = ?`, p.user_task_id) as { title: string; chapter_num: number }
+  await creditEarning(db, {
     userId: p.user_id,
     identity: PROMOTER,
     type: 'cps',
@@ -114,17 +106,11 @@ export function creditConfirmedWork(db: Db, p: Pick<PublicationRow, 'id' | 'user
 }
 
 /** A published platform goes back to failed when its last standing success turns out not to exist. */
-function withdrawPublished(db: Db, p: PublicationRow): void {
-  const standing = db
-    .prepare(
-      `SELECT 1 FROM publications WHERE user_task_id = ? AND platform = ? AND id <> ? AND pub_state = 1
-         AND work_check <> 'rejected' LIMIT 1`,
-    )
-    .get(p.user_task_id, p.platform, p.id)
+async function withdrawPublished(db: Queries, p: PublicationRow): Promise<void> {
+  const standing = await db.get(`SELECT 1 FROM publications WHERE user_task_id = ? AND platform = ? AND id <> ? AND pub_state = 1
+         AND work_check <> 'rejected' LIMIT 1`, p.user_task_id, p.platform, p.id)
   if (standing) return
-  db.prepare('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ? AND state = 1').run(
-    p.user_task_id, p.platform,
-  )
+  await db.run('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ? AND state = 1', p.user_task_id, p.platform)
 }
 
 /**
@@ -133,44 +119,34 @@ function withdrawPublished(db: Db, p: PublicationRow): void {
  * once: each due check is first claimed in the database.
  */
 export async function recheckReceipts(server: ServerContext, works: PlatformWorks, stopping: () => boolean = () => false): Promise<number> {
-  const { db } = server
-  const due = db
-    .prepare('SELECT publication_id, tries, next_at FROM receipt_checks WHERE next_at <= ? ORDER BY next_at LIMIT ?')
-    .all(server.now(), BATCH) as { publication_id: number; tries: number; next_at: number }[]
+  const db = server.store
+  const due = await db.all('SELECT publication_id, tries, next_at FROM receipt_checks WHERE next_at <= ? ORDER BY next_at LIMIT ?', server.now(), BATCH) as { publication_id: number; tries: number; next_at: number }[]
   let settled = 0
   for (const d of due) {
     // A stopping process asks no more: what it has not claimed waits for the next one.
     if (stopping()) break
-    const claimed = db
-      .prepare('UPDATE receipt_checks SET next_at = ?, tries = tries + 1 WHERE publication_id = ? AND next_at = ?')
-      .run(server.now() + CLAIM_MS, d.publication_id, d.next_at)
+    const claimed = await db.run('UPDATE receipt_checks SET next_at = ?, tries = tries + 1 WHERE publication_id = ? AND next_at = ?', server.now() + CLAIM_MS, d.publication_id, d.next_at)
     if (claimed.changes !== 1) continue
-    const p = db
-      .prepare(
-        `SELECT id, user_id, user_task_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications WHERE id = ?`,
-      )
-      .get(d.publication_id) as PublicationRow | undefined
+    const p = await db.get(`SELECT id, user_id, user_task_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications WHERE id = ?`, d.publication_id) as PublicationRow | undefined
     const account = p?.account_id == null
       ? undefined
-      : (db.prepare('SELECT open_id, access_token FROM platform_accounts WHERE id = ?').get(p.account_id) as PublishingAccount | undefined)
+      : (await db.get('SELECT open_id, access_token FROM platform_accounts WHERE id = ?', p.account_id) as PublishingAccount | undefined)
     const verdict = p && account
       ? await checkWork(works, account, { platform: p.platform, photoId: p.photo_id, articleId: p.article_id, nid: p.nid })
       : { check: 'unverified' as const, problem: 'account no longer held' }
     const now = server.now()
-    db.transaction(() => {
+    await db.transaction(async (db) => {
       if (!p || verdict.check === 'unverified') {
-        db.prepare('UPDATE receipt_checks SET next_at = ?, last_problem = ? WHERE publication_id = ?').run(
-          now + recheckDelay(d.tries + 1), verdict.problem.slice(0, 300), d.publication_id,
-        )
+        await db.run('UPDATE receipt_checks SET next_at = ?, last_problem = ? WHERE publication_id = ?', now + recheckDelay(d.tries + 1), verdict.problem.slice(0, 300), d.publication_id)
         return
       }
-      const gone = db.prepare('DELETE FROM receipt_checks WHERE publication_id = ?').run(p.id)
+      const gone = await db.run('DELETE FROM receipt_checks WHERE publication_id = ?', p.id)
       if (gone.changes !== 1) return
-      db.prepare('UPDATE publications SET work_check = ? WHERE id = ?').run(verdict.check, p.id)
-      if (verdict.check === 'confirmed') creditConfirmedWork(db, p, now)
-      else withdrawPublished(db, p)
+      await db.run('UPDATE publications SET work_check = ? WHERE id = ?', verdict.check, p.id)
+      if (verdict.check === 'confirmed') await creditConfirmedWork(db, p, now)
+      else await withdrawPublished(db, p)
       settled++
-    }).immediate()
+    })
   }
   return settled
 }

@@ -19,15 +19,15 @@ export function smsEndpoints(): Endpoint[] {
       path: 'sms/secret',
       public: true,
       body: SecretBody,
-      handler: ({ body, server }) => ({ secret: issueSecret(server, mobileNumber(body.phone), usageOf(body.usage)) }),
+      handler: async ({ body, server }) => ({ secret: await issueSecret(server, mobileNumber(body.phone), usageOf(body.usage)) }),
     }),
     endpoint({
       method: 'POST',
       path: 'sms/send.code',
       public: true,
       body: SendCodeBody,
-      handler: ({ body, server, clientAddress }) => {
-        sendCode(server, mobileNumber(body.phone), usageOf(body.usage), body.secret, clientAddress)
+      handler: async ({ body, server, clientAddress }) => {
+        await sendCode(server, mobileNumber(body.phone), usageOf(body.usage), body.secret, clientAddress)
         return null
       },
     }),

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { hashToken } from '../../channel.ts'
 import type { ServerContext } from '../../context.ts'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { Refusal } from '../../endpoint.ts'
 
 export const SMS_USAGES = ['LOGIN', 'CERTIFY'] as const
@@ -25,16 +25,14 @@ export function usageOf(usage: string): SmsUsage {
 }
 
 /** A one-time secret that the next code request for this phone and usage must present. */
-export function issueSecret(server: ServerContext, phone: string, usage: SmsUsage): string {
+export async function issueSecret(server: ServerContext, phone: string, usage: SmsUsage): Promise<string> {
   const now = server.now()
   const secret = randomBytes(24).toString('hex')
-  server.db.transaction(() => {
-    server.db.prepare('DELETE FROM sms_secrets WHERE expires_at <= ?').run(now)
+  await server.store.transaction(async (db) => {
+    await db.run('DELETE FROM sms_secrets WHERE expires_at <= ?', now)
     // Only the hash is kept, like tokens: the secret is a credential for sending.
-    server.db
-      .prepare('INSERT INTO sms_secrets (secret, phone, usage, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(secret), phone, usage, now + SECRET_TTL_MS)
-  }).immediate()
+    await db.run('INSERT INTO sms_secrets (secret, phone, usage, expires_at) VALUES (?, ?, ?, ?)', hashToken(secret), phone, usage, now + SECRET_TTL_MS)
+  })
   return secret
 }
 
@@ -47,21 +45,19 @@ export interface SmsCodeRow {
 }
 
 /** The last code sent to this phone for this usage; only it can be typed in. */
-export function newestCode(db: Db, phone: string, usage: SmsUsage): SmsCodeRow | undefined {
-  return db
-    .prepare('SELECT id, code, sent_at, expires_at, used_at FROM sms_codes WHERE phone = ? AND usage = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, usage) as SmsCodeRow | undefined
+export function newestCode(db: Queries, phone: string, usage: SmsUsage): Promise<SmsCodeRow | undefined> {
+  return db.get<SmsCodeRow>('SELECT id, code, sent_at, expires_at, used_at FROM sms_codes WHERE phone = ? AND usage = ? ORDER BY id DESC LIMIT 1', phone, usage)
 }
 
 /**
  * Codes cost money and reach strangers' phones: beyond the 60 s per number, a number gets so many
  * a day and a client address so many an hour, counted over every usage.
  */
-function overSendLimits(server: ServerContext, phone: string, address: string, now: number): boolean {
-  const { db, env } = server
-  const count = (sql: string, key: string, windowMs: number) => (db.prepare(sql).pluck().get(key, now - windowMs) as number)
-  if (count('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?', phone, PHONE_LIMIT_WINDOW_MS) >= env.smsPerPhonePerDay) return true
-  return count('SELECT COUNT(*) FROM sms_sends WHERE address = ? AND sent_at > ?', address, ADDRESS_LIMIT_WINDOW_MS) >= env.smsPerAddressPerHour
+async function overSendLimits(db: Queries, server: ServerContext, phone: string, address: string, now: number): Promise<boolean> {
+  const { env } = server
+  const count = async (sql: string, key: string, windowMs: number) => (await db.get<{ n: number }>(sql, key, now - windowMs))!.n
+  if ((await count('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?', phone, PHONE_LIMIT_WINDOW_MS)) >= env.smsPerPhonePerDay) return true
+  return (await count('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?', address, ADDRESS_LIMIT_WINDOW_MS)) >= env.smsPerAddressPerHour
 }
 
 /**
@@ -69,31 +65,29 @@ function overSendLimits(server: ServerContext, phone: string, address: string, n
  * nor the client address is over its limit. A refused send changes nothing: the secret stays as
  * it was, no window starts and nothing is counted.
  */
-export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, secret: string, address: string): void {
-  const { db } = server
+export async function sendCode(server: ServerContext, phone: string, usage: SmsUsage, secret: string, address: string): Promise<void> {
+  const db = server.store
   const now = server.now()
   const code = server.env.smsCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Immediate: the checks read what another process may be writing at the same moment.
-  db.transaction(() => {
+  await db.transaction(async (db) => {
     const row = secret
-      ? (db.prepare('SELECT phone, usage, expires_at, used_at FROM sms_secrets WHERE secret = ?').get(hashToken(secret)) as
+      ? (await db.get('SELECT phone, usage, expires_at, used_at FROM sms_secrets WHERE secret = ?', hashToken(secret)) as
           | { phone: string; usage: string; expires_at: number; used_at: number | null }
           | undefined)
       : undefined
     if (!row || row.phone !== phone || row.usage !== usage || row.used_at !== null || row.expires_at <= now) {
       throw new Refusal('发送失败，请重新获取验证码')
     }
-    const last = newestCode(db, phone, usage)
+    const last = await newestCode(db, phone, usage)
     if (last && now - last.sent_at < RESEND_WINDOW_MS) throw new Refusal(TOO_OFTEN_MESSAGE)
-    if (overSendLimits(server, phone, address, now)) throw new Refusal(TOO_OFTEN_MESSAGE)
-    db.prepare('UPDATE sms_secrets SET used_at = ? WHERE secret = ?').run(now, hashToken(secret))
+    if (await overSendLimits(db, server, phone, address, now)) throw new Refusal(TOO_OFTEN_MESSAGE)
+    await db.run('UPDATE sms_secrets SET used_at = ? WHERE secret = ?', now, hashToken(secret))
     // Counted sends older than the longest window count for nothing any more.
-    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - PHONE_LIMIT_WINDOW_MS)
-    db.prepare('INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now)
-    db.prepare('INSERT INTO sms_codes (phone, usage, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      phone, usage, code, now, now + CODE_TTL_MS,
-    )
-  }).immediate()
+    await db.run('DELETE FROM sms_sends WHERE sent_at <= ?', now - PHONE_LIMIT_WINDOW_MS)
+    await db.run('INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)', phone, address, now)
+    await db.run('INSERT INTO sms_codes (phone, usage, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)', phone, usage, code, now, now + CODE_TTL_MS)
+  })
   // This backend's SMS delivery is the console (unless turned off: then only the test hook tells
   // the code); a fixed code from the settings needs no delivery.
   if (server.env.smsCode === null && server.env.printSmsCodes) server.log(`SMS code for ${phone}: ${code}`)
@@ -103,26 +97,22 @@ export function sendCode(server: ServerContext, phone: string, usage: SmsUsage, 
  * Checks a typed code against the newest unexpired unused code of this phone and usage and
  * gives that code's id, to be used up by the caller once its whole action succeeds.
  */
-export function checkCode(server: ServerContext, phone: string, usage: SmsUsage, typed: string): number {
+export async function checkCode(server: ServerContext, phone: string, usage: SmsUsage, typed: string): Promise<number> {
   const now = server.now()
-  const row = newestCode(server.db, phone, usage)
+  const row = await newestCode(server.store, phone, usage)
   if (!row || row.used_at !== null || row.expires_at <= now) throw new Refusal(WRONG_CODE_MESSAGE)
   if (typed !== row.code) {
     // Counted in the database in one statement, so that every process sees the same count.
-    server.db
-      .prepare(
-        `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
-           expires_at = CASE WHEN wrong_tries + 1 >= ? THEN MIN(expires_at, ?) ELSE expires_at END
-         WHERE id = ?`,
-      )
-      .run(MAX_WRONG_TRIES, now, row.id)
+    await server.store.run(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+           expires_at = CASE WHEN wrong_tries + 1 >= ? AND expires_at > ? THEN ? ELSE expires_at END
+         WHERE id = ?`, MAX_WRONG_TRIES, now, now, row.id)
     throw new Refusal(WRONG_CODE_MESSAGE)
   }
   return row.id
 }
 
 /** Uses a code up; false when it was used up meanwhile. */
-export function consumeCode(server: ServerContext, codeId: number): boolean {
-  const info = server.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(server.now(), codeId)
+export async function consumeCode(db: Queries, codeId: number, now: number): Promise<boolean> {
+  const info = await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', now, codeId)
   return info.changes === 1
 }

@@ -19,31 +19,27 @@ export const VerifyCodeBody = v.object({
  * the app checks the code again before every submit, so a verification refused for a typo in
  * the name or ID can be sent again at once with the same code.
  */
-function alreadyChecked(server: ServerContext, userId: number, phone: string, code: string): boolean {
-  const row = newestCode(server.db, phone, 'CERTIFY')
+async function alreadyChecked(server: ServerContext, userId: number, phone: string, code: string): Promise<boolean> {
+  const row = await newestCode(server.store, phone, 'CERTIFY')
   if (!row || row.code !== code || row.expires_at <= server.now()) return false
   return (
-    server.db
-      .prepare('SELECT 1 FROM certify_checks WHERE sms_code_id = ? AND user_id = ? AND phone = ? AND used_at IS NULL AND verified_at > ?')
-      .get(row.id, userId, phone, server.now() - CHECK_VALID_MS) !== undefined
+    await server.store.get('SELECT 1 FROM certify_checks WHERE sms_code_id = ? AND user_id = ? AND phone = ? AND used_at IS NULL AND verified_at > ?', row.id, userId, phone, server.now() - CHECK_VALID_MS) !== undefined
   )
 }
 
 /** "sms/verify.code": proves the phone of an identity verification; the code is used up here. */
-export function verifyCode(call: Call<v.InferOutput<typeof VerifyCodeBody>, SignedInUser>): null {
+export async function verifyCode(call: Call<v.InferOutput<typeof VerifyCodeBody>, SignedInUser>): Promise<null> {
   const { server, user } = call
   const phone = mobileNumber(call.body.phone)
   const { sms_code: code, usage } = call.body
   if (usage !== 'CERTIFY') throw new Refusal('验证码用途不正确')
   if (!/^\d{6}$/.test(code)) throw new Refusal('验证码应为6位数字')
-  if (alreadyChecked(server, user.id, phone, code)) return null
+  if (await alreadyChecked(server, user.id, phone, code)) return null
   // Checked outside the transaction: a wrong try must stay counted when the refusal is thrown.
-  const codeId = checkCode(server, phone, 'CERTIFY', code)
-  server.db.transaction(() => {
-    if (!consumeCode(server, codeId)) throw new Refusal('验证码错误或已过期')
-    server.db
-      .prepare('INSERT INTO certify_checks (sms_code_id, user_id, phone, verified_at) VALUES (?, ?, ?, ?)')
-      .run(codeId, user.id, phone, server.now())
-  })()
+  const codeId = await checkCode(server, phone, 'CERTIFY', code)
+  await server.store.transaction(async (db) => {
+    if (!(await consumeCode(db, codeId, server.now()))) throw new Refusal('验证码错误或已过期')
+    await db.run('INSERT INTO certify_checks (sms_code_id, user_id, phone, verified_at) VALUES (?, ?, ?, ?)', codeId, user.id, phone, server.now())
+  })
   return null
 }

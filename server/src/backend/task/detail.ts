@@ -9,12 +9,12 @@ import { isPending, ownTask, platformStates } from './own-task.ts'
 export const TaskDetailBody = v.object({ user_task_id: integer() })
 
 /** "task/detail": every field the page reads strictly has its JSON type, never null. */
-export function taskDetail(call: Call<v.InferOutput<typeof TaskDetailBody>, SignedInUser>) {
+export async function taskDetail(call: Call<v.InferOutput<typeof TaskDetailBody>, SignedInUser>) {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const now = call.server.now()
-  const task = ownTask(db, userId, call.body.user_task_id, now)
-  const states = platformStates(db, task.id)
+  const task = await ownTask(db, userId, call.body.user_task_id, now)
+  const states = await platformStates(db, task.id)
   const done = states.length > 0 && !states.some(isPending)
   return {
     task: {
@@ -27,18 +27,18 @@ export function taskDetail(call: Call<v.InferOutput<typeof TaskDetailBody>, Sign
       promote_state: done ? 2 : task.claimed_at !== null ? 1 : 0,
       platform_states: states,
     },
-    publish_auth: agreementOf(db, userId, now),
-    platform_accounts: accountsOf(db, userId).map((a) => accountView(a, now)),
+    publish_auth: await agreementOf(db, userId, now),
+    platform_accounts: (await accountsOf(db, userId)).map((a) => accountView(a, now)),
   }
 }
 
 export const ClaimBody = v.object({ task_id: integer() })
 
 /** "task/claim": the promoter takes the task on; claiming again changes nothing. */
-export function claimTask(call: Call<v.InferOutput<typeof ClaimBody>, SignedInUser>): null {
-  const { db } = call.server
+export async function claimTask(call: Call<v.InferOutput<typeof ClaimBody>, SignedInUser>): Promise<null> {
+  const db = call.server.store
   const now = call.server.now()
-  const task = ownTask(db, call.user.id, call.body.task_id, now)
-  db.prepare('UPDATE user_tasks SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL').run(now, task.id)
+  const task = await ownTask(db, call.user.id, call.body.task_id, now)
+  await db.run('UPDATE user_tasks SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL', now, task.id)
   return null
 }

@@ -1,5 +1,5 @@
 import { Refusal } from '../../endpoint.ts'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
 
 export interface OwnTask {
@@ -17,16 +17,12 @@ export interface OwnTask {
 }
 
 /** The caller's own task; another user's task (or none) is "任务不存在". */
-export function ownTask(db: Db, userId: number, userTaskId: number, now: number): OwnTask {
-  ensureUserTasks(db, userId, now)
-  const row = db
-    .prepare(
-      `SELECT ut.id, ut.claimed_at, n.id AS novel_id, n.title AS novel_title, n.cover_url AS novel_cover,
+export async function ownTask(db: Queries, userId: number, userTaskId: number, now: number): Promise<OwnTask> {
+  await ensureUserTasks(db, userId, now)
+  const row = await db.get(`SELECT ut.id, ut.claimed_at, n.id AS novel_id, n.title AS novel_title, n.cover_url AS novel_cover,
               n.chapter_count, c.id AS chapter_id, c.chapter_num, c.title AS chapter_title, c.video_path, c.cover_path
        FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
-       WHERE ut.id = ? AND ut.user_id = ?`,
-    )
-    .get(userTaskId, userId) as OwnTask | undefined
+       WHERE ut.id = ? AND ut.user_id = ?`, userTaskId, userId) as OwnTask | undefined
   if (!row) throw new Refusal('任务不存在')
   return row
 }
@@ -38,10 +34,8 @@ export interface PlatformStateRow {
 }
 
 /** The task's state per publishing platform, in the fixed platform order. */
-export function platformStates(db: Db, userTaskId: number): PlatformStateRow[] {
-  const rows = db
-    .prepare('SELECT platform, state, fail_count FROM user_task_platforms WHERE user_task_id = ?')
-    .all(userTaskId) as PlatformStateRow[]
+export async function platformStates(db: Queries, userTaskId: number): Promise<PlatformStateRow[]> {
+  const rows = await db.all('SELECT platform, state, fail_count FROM user_task_platforms WHERE user_task_id = ?', userTaskId) as PlatformStateRow[]
   const order = (p: string) => {
     const i = (PUBLISH_PLATFORMS as readonly string[]).indexOf(p)
     return i < 0 ? PUBLISH_PLATFORMS.length : i

@@ -32,44 +32,39 @@ export const PromoteHistoryBody = v.object(PAGING)
  * "task/promote.history": the tasks published somewhere, by their latest success, newest first.
  * Failures, and works the platform turned out not to hold, are not listed.
  */
-export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBody>, SignedInUser>) {
+export async function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBody>, SignedInUser>) {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const size = call.body.page_size
   const offset = offsetOf(call.body)
   // From the user's tasks (one per chapter) by index seeks, not over every publication they made;
   // a task's publications are its owner's.
   const total = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM user_tasks ut
-         WHERE ut.user_id = ? AND EXISTS (SELECT 1 FROM publication_picks k WHERE k.user_task_id = ut.id)`,
-      )
-      .get(userId) as { n: number }
+    await db.get(`SELECT COUNT(*) AS n FROM user_tasks ut
+         WHERE ut.user_id = ? AND EXISTS (SELECT 1 FROM publication_picks k WHERE k.user_task_id = ut.id)`, userId) as { n: number }
   ).n
-  const tasks = db
-    .prepare(
-      `SELECT h.id, n.title AS novel_title, n.cover_url, c.chapter_num, n.chapter_count, h.last_at
+  const tasks = await db.all(`SELECT h.id, n.title AS novel_title, n.cover_url, c.chapter_num, n.chapter_count, h.last_at
        FROM (SELECT ut.id, ut.chapter_id,
                (SELECT MAX(p.created_at) FROM publications p
                 WHERE p.user_task_id = ut.id AND p.pub_state = 1 AND p.work_check <> 'rejected') AS last_at
              FROM user_tasks ut WHERE ut.user_id = ?) h
        JOIN chapters c ON c.id = h.chapter_id JOIN novels n ON n.id = c.novel_id
        WHERE h.last_at IS NOT NULL
-       ORDER BY h.last_at DESC, h.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, size, offset) as {
+       ORDER BY h.last_at DESC, h.id DESC LIMIT ? OFFSET ?`, userId, size, offset) as {
     id: number; novel_title: string; cover_url: string; chapter_num: number; chapter_count: number; last_at: number
   }[]
   // Only each account's first success, as the database keeps it on every new publication: retries
   // do not make the page slower.
-  const publicationsOf = db.prepare(
-    `SELECT p.user_task_id, p.platform, p.account_id, p.account_nickname, p.pub_state, p.created_at
-     FROM publication_picks k JOIN publications p ON p.id = k.publication_id
-     WHERE k.user_task_id = ? ORDER BY p.created_at, p.id`,
-  )
+  const publicationsOf = (taskId: number) =>
+    db.all<PublicationRow>(
+      `SELECT p.user_task_id, p.platform, p.account_id, p.account_nickname, p.pub_state, p.created_at
+       FROM publication_picks k JOIN publications p ON p.id = k.publication_id
+       WHERE k.user_task_id = ? ORDER BY p.created_at, p.id`,
+      taskId,
+    )
+  const lists = await Promise.all(tasks.map((t) => publicationsOf(t.id)))
   return {
-    list: tasks.map((t) => ({
+    list: tasks.map((t, i) => ({
       id: t.id,
       novel_title: t.novel_title,
       novel_cover: mediaUrl(call.server, t.cover_url),
@@ -77,7 +72,7 @@ export function promoteHistory(call: Call<v.InferOutput<typeof PromoteHistoryBod
       chapter_count: t.chapter_count,
       // Every listed task has a published work, whose link can be back-filled.
       promote_state: 2,
-      publish_list: publishList(publicationsOf.all(t.id) as PublicationRow[]),
+      publish_list: publishList(lists[i]!),
       created_at: unixSeconds(t.last_at),
     })),
     total,

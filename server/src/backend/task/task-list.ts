@@ -55,8 +55,8 @@ const TASKS_SQL = `SELECT ut.id, ut.claimed_at, ut.created_at, n.title, n.cover_
   LEFT JOIN chapter_earners e ON e.chapter_id = c.id
   ORDER BY n.id, c.chapter_num`
 
-const readTasks = (server: ServerContext, userId: number) =>
-  server.db.prepare(TASKS_SQL).all(userId, ...PUBLISH_PLATFORMS) as TaskRow[]
+const readTasks = async (server: ServerContext, userId: number) =>
+  await server.store.all(TASKS_SQL, userId, ...PUBLISH_PLATFORMS) as TaskRow[]
 
 /** The platforms a task has a state for, in PUBLISH_PLATFORMS order. */
 const statesOf = (r: TaskRow): PlatformStateItem[] =>
@@ -66,12 +66,12 @@ const statesOf = (r: TaskRow): PlatformStateItem[] =>
   })
 
 /** The user's tasks, one per chapter, in the order novel by novel and chapter by chapter. */
-export function taskList(server: ServerContext, userId: number): TaskListItem[] {
-  let rows = readTasks(server, userId)
+export async function taskList(server: ServerContext, userId: number): Promise<TaskListItem[]> {
+  let rows = await readTasks(server, userId)
   // A chapter added since the last look (or a new account) gets its task now; reads alone take no write lock.
   if (rows.some((r) => r.id === null || PUBLISH_PLATFORMS.some((_, i) => r[`state${i}`] === null))) {
-    ensureUserTasks(server.db, userId, server.now())
-    rows = readTasks(server, userId)
+    await ensureUserTasks(server.store, userId, server.now())
+    rows = await readTasks(server, userId)
   }
   return rows.flatMap((r) => {
     if (r.id === null) return []
@@ -105,6 +105,6 @@ export function taskList(server: ServerContext, userId: number): TaskListItem[] 
 const keptLists = new FreshCache<number, JsonText>()
 
 /** The task/list reply's data, written once and kept while nothing is written to the database. */
-export function taskListReply(server: ServerContext, userId: number): JsonText {
-  return keptLists.get(server.db, userId, () => new JsonText(JSON.stringify({ list: taskList(server, userId) })))
+export function taskListReply(server: ServerContext, userId: number): Promise<JsonText> {
+  return keptLists.get(server.store, userId, async () => new JsonText(JSON.stringify({ list: await taskList(server, userId) })))
 }

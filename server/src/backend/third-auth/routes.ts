@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import * as v from 'valibot'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { endpoint, Refusal, type Call, type Endpoint, type SignedInUser } from '../../endpoint.ts'
 import { baiduAuthPageUrl } from '../../outside-contract.ts'
 import { text } from '../kit/fields.ts'
@@ -20,9 +20,9 @@ const BindBody = v.object({ code: text('授权码') })
 type BindCall = Call<v.InferOutput<typeof BindBody>, SignedInUser>
 
 function listOf(platform: PlatformCode) {
-  return (call: Call<unknown, SignedInUser>) => {
+  return async (call: Call<unknown, SignedInUser>) => {
     const now = call.server.now()
-    return { list: accountsOf(call.server.db, call.user.id, platform).map((a) => accountView(a, now)) }
+    return { list: (await accountsOf(call.server.store, call.user.id, platform)).map((a) => accountView(a, now)) }
   }
 }
 
@@ -33,30 +33,26 @@ function codeOf(code: string): string {
 
 async function bindKuaishou(call: BindCall): Promise<null> {
   const account = await exchangeKuaishouCode(call.server, codeOf(call.body.code))
-  storeAccount(call.server.db, call.user.id, 'ks', account, call.server.now())
+  await storeAccount(call.server.store, call.user.id, 'ks', account, call.server.now())
   return null
 }
 
-function baiduAuthUrl(call: Call<unknown, SignedInUser>) {
-  const { db } = call.server
+async function baiduAuthUrl(call: Call<unknown, SignedInUser>) {
+  const db = call.server.store
   const now = call.server.now()
   const state = randomBytes(16).toString('hex')
-  db.transaction(() => {
-    db.prepare('DELETE FROM oauth_states WHERE expires_at <= ?').run(now)
-    db.prepare('INSERT INTO oauth_states (state, user_id, platform, expires_at) VALUES (?, ?, ?, ?)').run(
-      state, call.user.id, 'bjh', now + STATE_TTL_MS,
-    )
-  })()
+  await db.transaction(async (db) => {
+    await db.run('DELETE FROM oauth_states WHERE expires_at <= ?', now)
+    await db.run('INSERT INTO oauth_states (state, user_id, platform, expires_at) VALUES (?, ?, ?, ?)', state, call.user.id, 'bjh', now + STATE_TTL_MS)
+  })
   return { auth_url: baiduAuthPageUrl(call.server, state) }
 }
 
 const STATE_GONE = '授权已失效，请重新授权'
 
 /** The state of the Baidu page this user was handed last, if it can still bring a code. */
-function pageState(db: Db, userId: number, now: number): string {
-  const last = db
-    .prepare(`SELECT state, expires_at, used_at FROM oauth_states WHERE user_id = ? AND platform = 'bjh' ORDER BY expires_at DESC LIMIT 1`)
-    .get(userId) as { state: string; expires_at: number; used_at: number | null } | undefined
+async function pageState(db: Queries, userId: number, now: number): Promise<string> {
+  const last = await db.get(`SELECT state, expires_at, used_at FROM oauth_states WHERE user_id = ? AND platform = 'bjh' ORDER BY expires_at DESC LIMIT 1`, userId) as { state: string; expires_at: number; used_at: number | null } | undefined
   // That page's code was exchanged already.
   if (last?.used_at != null) throw new Refusal(BAIDU_CODE_INVALID)
   if (!last || last.expires_at <= now) throw new Refusal(STATE_GONE)
@@ -70,19 +66,17 @@ function pageState(db: Db, userId: number, now: number): string {
  */
 async function bindBaijiahao(call: BindCall): Promise<null> {
   const code = codeOf(call.body.code)
-  const { db } = call.server
+  const db = call.server.store
   const userId = call.user.id
-  const state = pageState(db, userId, call.server.now())
+  const state = await pageState(db, userId, call.server.now())
   const account = await exchangeBaiduCode(call.server, code, state)
   if (account.state !== state) throw new Refusal(STATE_GONE)
   const now = call.server.now()
-  db.transaction(() => {
-    const used = db
-      .prepare(`UPDATE oauth_states SET used_at = ? WHERE state = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?`)
-      .run(now, state, userId, now)
+  await db.transaction(async (db) => {
+    const used = await db.run(`UPDATE oauth_states SET used_at = ? WHERE state = ? AND user_id = ? AND used_at IS NULL AND expires_at > ?`, now, state, userId, now)
     if (used.changes !== 1) throw new Refusal(STATE_GONE)
-    storeAccount(db, userId, 'bjh', account, now)
-  })()
+    await storeAccount(db, userId, 'bjh', account, now)
+  })
   return null
 }
 

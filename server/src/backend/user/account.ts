@@ -13,29 +13,29 @@ export const UpdateInfoBody = v.object({
 })
 
 /** "user/update.info": the nickname only; the avatar cannot be changed here. */
-export function updateInfo(call: Call<v.InferOutput<typeof UpdateInfoBody>, SignedInUser>): null {
+export async function updateInfo(call: Call<v.InferOutput<typeof UpdateInfoBody>, SignedInUser>): Promise<null> {
   const { name } = call.body
   if (name === '') throw new Refusal('昵称不能为空')
   if ([...name].length > NAME_MAX) throw new Refusal(`昵称不能超过${NAME_MAX}个字符`)
-  call.server.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, call.user.id)
+  await call.server.store.run('UPDATE users SET name = ? WHERE id = ?', name, call.user.id)
   return null
 }
 
 /** "//user/unregister": closes the account for good; its phone may register again as a new account. */
-export function unregister(call: Call<unknown, SignedInUser>): null {
-  const { db } = call.server
+export async function unregister(call: Call<unknown, SignedInUser>): Promise<null> {
+  const db = call.server.store
   const now = call.server.now()
-  db.transaction(() => {
-    db.prepare('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(now, call.user.id)
+  await db.transaction(async (db) => {
+    await db.run('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL', now, call.user.id)
     // Every device of the account is signed out, not only the one that asked.
-    revokeTokens(db, call.user.id, now)
-    releaseAccounts(db, call.user.id, now)
-  })()
+    await revokeTokens(db, call.user.id, now)
+    await releaseAccounts(db, call.user.id, now)
+  })
   return null
 }
 
 /** "user/logout": the token that asks stops working now, not when it expires. */
-export function logout(call: Call<unknown, SignedInUser>): null {
-  revokeToken(call.server.db, call.user.tokenHash, call.server.now())
+export async function logout(call: Call<unknown, SignedInUser>): Promise<null> {
+  await revokeToken(call.server.store, call.user.tokenHash, call.server.now())
   return null
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 
 /** kel_uid = this + the account id: distinct for every account, and never mistaken for the id. */
 const KEL_UID_BASE = 10_000_000
@@ -11,19 +11,15 @@ export interface NewAccount {
 }
 
 /** The open (not closed) account of a phone number, if any. */
-export function openAccountId(db: Db, phone: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE phone = ? AND closed_at IS NULL').get(phone) as { id: number } | undefined
+export async function openAccountId(db: Queries, phone: string): Promise<number | null> {
+  const row = await db.get('SELECT id FROM users WHERE phone = ? AND closed_at IS NULL', phone) as { id: number } | undefined
   return row?.id ?? null
 }
 
 /** Registers an account; run inside the caller's transaction. New accounts are promoters. */
-export function createAccount(db: Db, account: NewAccount, now: number): number {
-  const info = db
-    .prepare('INSERT INTO users (kel_uid, phone, name, avatar, invited_by, created_at) VALUES (0, ?, ?, NULL, ?, ?)')
-    .run(account.phone, account.name ?? null, account.invitedBy ?? null, now)
-  const id = Number(info.lastInsertRowid)
-  db.prepare('UPDATE users SET kel_uid = ? WHERE id = ?').run(KEL_UID_BASE + id, id)
-  const addIdentity = db.prepare('INSERT INTO user_identities (user_id, identity) VALUES (?, ?)')
-  for (const identity of account.identities ?? [1]) addIdentity.run(id, identity)
+export async function createAccount(db: Queries, account: NewAccount, now: number): Promise<number> {
+  const { id } = (await db.get<{ id: number }>('INSERT INTO users (kel_uid, phone, name, avatar, invited_by, created_at) VALUES (0, ?, ?, NULL, ?, ?) RETURNING id', account.phone, account.name ?? null, account.invitedBy ?? null, now))!
+  await db.run('UPDATE users SET kel_uid = ? WHERE id = ?', KEL_UID_BASE + id, id)
+  for (const identity of account.identities ?? [1]) await db.run('INSERT INTO user_identities (user_id, identity) VALUES (?, ?)', id, identity)
   return id
 }

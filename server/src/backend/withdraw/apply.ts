@@ -22,24 +22,24 @@ export const ApplyBody = v.object({
   cmd: oneOf([1]),
 })
 
-export function applyWithdraw(call: Call<v.InferOutput<typeof ApplyBody>, SignedInUser>): null {
+export async function applyWithdraw(call: Call<v.InferOutput<typeof ApplyBody>, SignedInUser>): Promise<null> {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const amount = call.body.amount_cent
-  const identity = requireIdentity(db, userId, call.body.identity)
+  const identity = await requireIdentity(db, userId, call.body.identity)
   if (amount <= 0) throw new Refusal('提现金额必须大于0')
 
-  db.transaction(() => {
+  await db.transaction(async (db) => {
     const now = call.server.now()
-    if (certLevel(db, userId) !== CERTIFIED) throw new Refusal('请先完成实名认证')
-    const cardNo = boundCardNo(db, userId)
+    if (await certLevel(db, userId) !== CERTIFIED) throw new Refusal('请先完成实名认证')
+    const cardNo = await boundCardNo(db, userId)
     if (cardNo === null) throw new Refusal('请先绑定银行卡')
-    if (!agreementSigned(db, userId)) throw new Refusal('请先签署合作服务协议')
+    if (!await agreementSigned(db, userId)) throw new Refusal('请先签署合作服务协议')
     // In the order the app checks them, so both name the same problem first.
-    if (amount > balanceCents(db, userId, identity, now)) throw new Refusal('余额不足')
+    if (amount > await balanceCents(db, userId, identity, now)) throw new Refusal('余额不足')
     if (amount > SINGLE_MAX_CENTS) throw new Refusal(`单笔最大提现 ${yuan(SINGLE_MAX_CENTS)} 元`)
-    if (withdrawalsSince(db, userId, identity, dayStart(now)) > 0) throw new Refusal('每日仅可提现1笔，请明天再来')
-    const minimum = monthlyMinimumCents(db, userId, identity, now)
+    if (await withdrawalsSince(db, userId, identity, dayStart(now)) > 0) throw new Refusal('每日仅可提现1笔，请明天再来')
+    const minimum = await monthlyMinimumCents(db, userId, identity, now)
     if (amount < minimum) {
       throw new Refusal(
         minimum === CHEAP_MIN_CENTS
@@ -47,9 +47,7 @@ export function applyWithdraw(call: Call<v.InferOutput<typeof ApplyBody>, Signed
           : `每月第${CHEAP_PER_MONTH + 1}次起提现需满足笔笔≥${plainYuan(LATER_MIN_CENTS)}元`,
       )
     }
-    db.prepare(
-      `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, ?, ?, 'review', ?, ?)`,
-    ).run(userId, identity, amount, cardNo, now)
-  }).immediate()
+    await db.run(`INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, ?, ?, 'review', ?, ?)`, userId, identity, amount, cardNo, now)
+  })
   return null
 }

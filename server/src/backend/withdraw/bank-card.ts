@@ -1,22 +1,22 @@
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { text } from '../kit/fields.ts'
 import { certOf, CERTIFIED } from './certification.ts'
 import { luhnValid } from './checks.ts'
 import { maskCardNo, maskIdCard } from './masking.ts'
 
-export function boundCardNo(db: Db, userId: number): string | null {
-  const row = db.prepare('SELECT card_no FROM bank_cards WHERE user_id = ?').get(userId) as { card_no: string } | undefined
+export async function boundCardNo(db: Queries, userId: number): Promise<string | null> {
+  const row = await db.get('SELECT card_no FROM bank_cards WHERE user_id = ?', userId) as { card_no: string } | undefined
   return row?.card_no ?? null
 }
 
 /** "withdraw/bank.bind.info": the verified name and ID go with it even before a card is bound; numbers masked. */
-export function bankBindInfo(call: Call<unknown, SignedInUser>) {
+export async function bankBindInfo(call: Call<unknown, SignedInUser>) {
   const userId = call.user.id
-  const { db } = call.server
-  const cert = certOf(db, userId)
-  const card = db.prepare('SELECT holder_name, card_no FROM bank_cards WHERE user_id = ?').get(userId) as
+  const db = call.server.store
+  const cert = await certOf(db, userId)
+  const card = await db.get('SELECT holder_name, card_no FROM bank_cards WHERE user_id = ?', userId) as
     | { holder_name: string; card_no: string }
     | undefined
   return {
@@ -32,21 +32,19 @@ export const BankBindBody = v.object({
 })
 
 /** "withdraw/bank.bind": one card per user, in the verified legal name; binding again replaces it. */
-export function bindBankCard(call: Call<v.InferOutput<typeof BankBindBody>, SignedInUser>): null {
+export async function bindBankCard(call: Call<v.InferOutput<typeof BankBindBody>, SignedInUser>): Promise<null> {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const cardNo = call.body.bank_card_no.replace(/\s+/g, '')
   const holder = call.body.bank_account
-  const cert = certOf(db, userId)
+  const cert = await certOf(db, userId)
   if (!cert || cert.cert_lv !== CERTIFIED) throw new Refusal('请先完成实名认证')
   if (holder === '') throw new Refusal('请输入姓名')
   if (holder !== cert.real_name) throw new Refusal('持卡人姓名需与实名认证姓名一致')
   if (cardNo === '') throw new Refusal('请输入银行卡号')
   if (!/^\d{16,19}$/.test(cardNo)) throw new Refusal('请输入正确的银行卡号')
   if (!luhnValid(cardNo)) throw new Refusal('银行卡号校验失败，请核对后重试')
-  db.prepare(
-    `INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET holder_name = excluded.holder_name, card_no = excluded.card_no, bound_at = excluded.bound_at`,
-  ).run(userId, holder, cardNo, call.server.now())
+  await db.run(`INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET holder_name = excluded.holder_name, card_no = excluded.card_no, bound_at = excluded.bound_at`, userId, holder, cardNo, call.server.now())
   return null
 }

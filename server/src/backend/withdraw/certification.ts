@@ -1,6 +1,6 @@
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
-import type { Db } from '../../db/index.ts'
+import type { Queries } from '../../db/store.ts'
 import { integer, text } from '../kit/fields.ts'
 import { mobileNumber, VERIFICATION_PHONE } from '../kit/phone.ts'
 import { CHECK_VALID_MS } from '../sms/verify-code.ts'
@@ -16,19 +16,19 @@ export interface CertRecord {
   cert_lv: number
 }
 
-export function certOf(db: Db, userId: number): CertRecord | undefined {
-  return db.prepare('SELECT real_name, id_card, phone, cert_lv FROM user_certs WHERE user_id = ?').get(userId) as
+export async function certOf(db: Queries, userId: number): Promise<CertRecord | undefined> {
+  return await db.get('SELECT real_name, id_card, phone, cert_lv FROM user_certs WHERE user_id = ?', userId) as
     | CertRecord
     | undefined
 }
 
-export function certLevel(db: Db, userId: number): number {
-  return certOf(db, userId)?.cert_lv ?? 1
+export async function certLevel(db: Queries, userId: number): Promise<number> {
+  return (await certOf(db, userId))?.cert_lv ?? 1
 }
 
 /** "withdraw/user.cert.info": the ID number masked. */
-export function certInfo(call: Call<unknown, SignedInUser>) {
-  const cert = certOf(call.server.db, call.user.id)
+export async function certInfo(call: Call<unknown, SignedInUser>) {
+  const cert = await certOf(call.server.store, call.user.id)
   return {
     cert_lv: cert?.cert_lv ?? 1,
     real_name: cert?.real_name ?? '',
@@ -45,13 +45,13 @@ export const CertifyBody = v.object({
 })
 
 /** "withdraw/user.cert": legal name, resident ID and a phone proven within the last 10 minutes. */
-export function certify(call: Call<v.InferOutput<typeof CertifyBody>, SignedInUser>): null {
+export async function certify(call: Call<v.InferOutput<typeof CertifyBody>, SignedInUser>): Promise<null> {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const { real_name: realName } = call.body
   const idCard = call.body.id_card.toUpperCase()
 
-  if (certLevel(db, userId) === CERTIFIED) throw new Refusal('您已完成实名认证')
+  if (await certLevel(db, userId) === CERTIFIED) throw new Refusal('您已完成实名认证')
   if (realName === '') throw new Refusal('请输入真实姓名')
   if (!LEGAL_NAME_PATTERN.test(realName)) throw new Refusal('姓名仅支持2-20位中文字符')
   if (idCard === '') throw new Refusal('请输入身份证号')
@@ -61,21 +61,15 @@ export function certify(call: Call<v.InferOutput<typeof CertifyBody>, SignedInUs
   const phone = mobileNumber(call.body.phone, VERIFICATION_PHONE)
 
   const now = call.server.now()
-  db.transaction(() => {
-    const check = db
-      .prepare(
-        `SELECT sms_code_id FROM certify_checks
+  await db.transaction(async (db) => {
+    const check = await db.get(`SELECT sms_code_id FROM certify_checks
          WHERE user_id = ? AND phone = ? AND used_at IS NULL AND verified_at > ?
-         ORDER BY verified_at DESC LIMIT 1`,
-      )
-      .get(userId, phone, now - CHECK_VALID_MS) as { sms_code_id: number } | undefined
+         ORDER BY verified_at DESC LIMIT 1`, userId, phone, now - CHECK_VALID_MS) as { sms_code_id: number } | undefined
     if (!check) throw new Refusal('短信验证已失效，请重新获取验证码')
-    db.prepare('UPDATE certify_checks SET used_at = ? WHERE sms_code_id = ?').run(now, check.sms_code_id)
-    db.prepare(
-      `INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, ?, ?, ?, ?, ?)
+    await db.run('UPDATE certify_checks SET used_at = ? WHERE sms_code_id = ?', now, check.sms_code_id)
+    await db.run(`INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, id_card = excluded.id_card,
-         phone = excluded.phone, cert_lv = excluded.cert_lv, certified_at = excluded.certified_at`,
-    ).run(userId, realName, idCard, phone, CERTIFIED, now)
-  }).immediate()
+         phone = excluded.phone, cert_lv = excluded.cert_lv, certified_at = excluded.certified_at`, userId, realName, idCard, phone, CERTIFIED, now)
+  })
   return null
 }

@@ -10,18 +10,14 @@ const STATE_TEXT: Record<string, string> = { review: '审核中', paid: '提现�
 export const WithdrawRecordsBody = v.object({ ...PAGING, identity: integer() })
 
 /** "withdraw/records": newest first. */
-export function withdrawRecords(call: Call<v.InferOutput<typeof WithdrawRecordsBody>, SignedInUser>) {
+export async function withdrawRecords(call: Call<v.InferOutput<typeof WithdrawRecordsBody>, SignedInUser>) {
   const userId = call.user.id
-  const { db } = call.server
+  const db = call.server.store
   const size = call.body.page_size
   const offset = offsetOf(call.body)
-  const identity = requireIdentity(db, userId, call.body.identity)
-  const rows = db
-    .prepare(
-      `SELECT id, amount_cents, tax_cents, state, card_no, remark, created_at FROM withdrawals
-       WHERE user_id = ? AND identity = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, identity, size + 1, offset) as {
+  const identity = await requireIdentity(db, userId, call.body.identity)
+  const rows = await db.all(`SELECT id, amount_cents, tax_cents, state, card_no, remark, created_at FROM withdrawals
+       WHERE user_id = ? AND identity = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, userId, identity, size + 1, offset) as {
     id: number; amount_cents: number; tax_cents: number; state: string; card_no: string; remark: string; created_at: number
   }[]
   return {
