@@ -82,7 +82,7 @@ describe('channel rules over HTTP', () => {
   })
 
   it('answers a bad body of a signed-in call the same way', async () => {
-    const { token } = createUserWithToken(s.server.context)
+    const { token } = await createUserWithToken(s.server.context)
     const res = await raw('task/list', { pkgname: TEST_PKG, 'x-ms-at': String(t), appsecret: token }, encryptBody([], t, TEST_PKG, TEST_KEY))
     expect(res.status).toBe(200)
     expect((await envelopeOf(res)).err_code).not.toBe(-1)
@@ -119,23 +119,23 @@ describe('channel rules over HTTP', () => {
   it.each([
     ['no token', () => null],
     ['an unknown token', () => 'f'.repeat(64)],
-    ['a revoked token', () => {
-      const { userId, token } = createUserWithToken(s.server.context)
-      s.server.context.db.prepare('UPDATE tokens SET revoked_at = 1 WHERE user_id = ?').run(userId)
+    ['a revoked token', async () => {
+      const { userId, token } = await createUserWithToken(s.server.context)
+      await s.server.context.store.run('UPDATE tokens SET revoked_at = 1 WHERE user_id = ?', userId)
       return token
     }],
-    ['an expired token', () => {
-      const { userId, token } = createUserWithToken(s.server.context)
-      s.server.context.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(clock.t, userId)
+    ['an expired token', async () => {
+      const { userId, token } = await createUserWithToken(s.server.context)
+      await s.server.context.store.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', clock.t, userId)
       return token
     }],
-    ['the token of a closed account', () => {
-      const { userId, token } = createUserWithToken(s.server.context)
-      s.server.context.db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(userId)
+    ['the token of a closed account', async () => {
+      const { userId, token } = await createUserWithToken(s.server.context)
+      await s.server.context.store.run('UPDATE users SET closed_at = 1 WHERE id = ?', userId)
       return token
     }],
   ])('answers every other endpoint with 401 for %s', async (_, tokenOf) => {
-    const client = new ChannelClient(s.insideUrl, tokenOf())
+    const client = new ChannelClient(s.insideUrl, await tokenOf())
     const guarded = endpoints().filter((e) => !e.public)
     expect(guarded.map((e) => e.path)).toEqual(expect.arrayContaining(['user/base.info', 'task/list']))
     for (const e of guarded) {

@@ -11,9 +11,9 @@ afterAll(() => t.ts.close())
 
 describe('demo history', () => {
   it('gives a believable, withdrawable history once', async () => {
-    const { client, userId } = t.signIn({ identities: [1, 2] })
-    seedDemoHistory(t.server, userId)
-    seedDemoHistory(t.server, userId)
+    const { client, userId } = await t.signIn({ identities: [1, 2] })
+    await seedDemoHistory(t.server, userId)
+    await seedDemoHistory(t.server, userId)
 
     expect(dataOf(await client.get('withdraw/user.cert.info')).cert_lv).toBe(3)
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toMatch(/^\d{4} \*{4} \*{4} \d{4}$/)
@@ -48,8 +48,8 @@ describe('demo history', () => {
   })
 
   it('leaves the task list publishable in chapter order', async () => {
-    const { client, userId } = t.signIn()
-    seedDemoHistory(t.server, userId)
+    const { client, userId } = await t.signIn()
+    await seedDemoHistory(t.server, userId)
     const list = dataOf(await client.post('task/list')).list as { chapter_num: number; platform_states: { state: number }[] }[]
     expect(list[0]!.platform_states.map((s) => s.state)).toEqual([1, 1])
     expect(list[1]!.platform_states.map((s) => s.state)).toEqual([1, -1])

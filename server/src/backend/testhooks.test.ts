@@ -61,7 +61,7 @@ describe('backend test hooks', () => {
   it('puts the account’s own task in review on a platform', async () => {
     const demo = await call(on, 'POST', 'platform-state', { phone: '13800138000', user_task_id: 3, platform: 'ks', state: -2 })
     expect(await demo.json()).toEqual({ updated: 1 })
-    const row = on.server.context.db.prepare("SELECT state FROM user_task_platforms WHERE user_task_id = 3 AND platform = 'ks'").get()
+    const row = await on.server.context.store.get("SELECT state FROM user_task_platforms WHERE user_task_id = 3 AND platform = 'ks'")
     expect(row).toEqual({ state: -2 })
   })
 
@@ -71,9 +71,7 @@ describe('backend test hooks', () => {
   ])('points the video of the task’s chapter at %s', async (_name, videoUrl, handedOut) => {
     const res = await call(on, 'POST', 'task-video', { phone: '13800138000', user_task_id: 2, video_url: videoUrl })
     expect(await res.json()).toEqual({ updated: 1 })
-    const row = on.server.context.db
-      .prepare('SELECT c.video_path FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id WHERE ut.id = 2')
-      .get() as { video_path: string }
+    const row = await on.server.context.store.get('SELECT c.video_path FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id WHERE ut.id = 2') as { video_path: string }
     expect(mediaUrl(on.server.context, row.video_path)).toBe(handedOut(on.outsideUrl))
   })
 })

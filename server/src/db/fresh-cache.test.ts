@@ -55,11 +55,11 @@ describe('FreshCache', () => {
     expect(cache.get(fresh, 'k', reader(fresh).read)).toBe(1)
   })
 
-  it('holds no more answers than it may', () => {
+  it('holds no more answers than it may', async () => {
     const [db] = connections(1)
     const cache = new FreshCache<number, number>(2)
     const r = reader(db!)
-    for (const k of [1, 2, 3, 1]) cache.get(db!, k, r.read)
+    for (const k of [1, 2, 3, 1]) await cache.get(db!, k, r.read)
     expect(r.reads()).toBe(4)
   })
 })

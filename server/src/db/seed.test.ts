@@ -35,20 +35,16 @@ describe('seed', () => {
     )
 
   it('fills a new database with the invite codes, the demo leader and the catalogue', async () => {
-    await withServer((db) => {
-      const user = db.prepare('SELECT id, name, closed_at FROM users WHERE phone = ?').get(SEED_PHONE) as { id: number }
+    await withServer(async (db) => {
+      const user = await db.get('SELECT id, name, closed_at FROM users WHERE phone = ?', SEED_PHONE) as { id: number }
       expect(user).toMatchObject({ name: SEED_NAME, closed_at: null })
       expect(db.prepare('SELECT identity FROM user_identities WHERE user_id = ? ORDER BY identity').pluck().all(user.id)).toEqual([1, 2])
-      expect(db.prepare('SELECT code, leader_user_id FROM invite_codes ORDER BY code').all()).toEqual([
+      expect(await db.all('SELECT code, leader_user_id FROM invite_codes ORDER BY code')).toEqual([
         { code: SEED_LEADER_INVITE_CODE, leader_user_id: user.id },
         { code: SEED_INVITE_CODE, leader_user_id: null },
       ])
-      const chapters = db
-        .prepare(
-          `SELECT n.title, n.chapter_count, c.chapter_num, c.video_path, c.cover_path, n.cover_url, n.app_logo
-           FROM chapters c JOIN novels n ON n.id = c.novel_id ORDER BY n.id, c.chapter_num`,
-        )
-        .all() as Record<string, string | number>[]
+      const chapters = await db.all(`SELECT n.title, n.chapter_count, c.chapter_num, c.video_path, c.cover_path, n.cover_url, n.app_logo
+           FROM chapters c JOIN novels n ON n.id = c.novel_id ORDER BY n.id, c.chapter_num`) as Record<string, string | number>[]
       expect(chapters.map((c) => [c.title, c.chapter_num, c.chapter_count])).toEqual(
         CATALOGUE.flatMap((n) => n.chapters.map((_, i) => [n.title, i + 1, 5])),
       )
@@ -59,7 +55,7 @@ describe('seed', () => {
   it('changes nothing on later starts, even after the demo account was closed', async () => {
     const before = await withServer(counts)
     expect(await withServer(counts)).toEqual(before)
-    await withServer((db) => db.prepare('UPDATE users SET closed_at = 1 WHERE phone = ?').run(SEED_PHONE))
+    await withServer(async (db) => await db.run('UPDATE users SET closed_at = 1 WHERE phone = ?', SEED_PHONE))
     expect(await withServer(counts)).toEqual(before)
     expect(await withServer((db) => db.prepare('SELECT COUNT(*) FROM users WHERE closed_at IS NULL').pluck().get())).toBe(0)
   })

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import type { Db } from './index.ts'
 
@@ -16,7 +17,8 @@ export interface Queries {
   /**
    * Runs `fn` as one transaction that sees and writes as if alone: on SQLite an immediate one, on
    * PostgreSQL a serializable one, run again (a bounded number of times) when it lost a race, so
-   * `fn` must do nothing but queries. Inside a transaction, another one joins it.
+   * `fn` must do nothing but queries. Inside a transaction, another one joins it, and so does any
+   * query made through the store by code the transaction awaits.
    */
   transaction<T>(fn: (q: Queries) => Promise<T>): Promise<T>
 }
@@ -28,8 +30,29 @@ export interface Store extends Queries {
   close(): Promise<void>
 }
 
+/** Whichever of the two, queries made while a transaction runs, from code it awaits, are its own. */
+function joiningTransactions(store: Store, inTransaction: AsyncLocalStorage<Queries>): Store {
+  const own = (): Queries => inTransaction.getStore() ?? store
+  return {
+    dialect: store.dialect,
+    sqlite: store.sqlite,
+    get: (sql, ...params) => own().get(sql, ...params),
+    all: (sql, ...params) => own().all(sql, ...params),
+    run: (sql, ...params) => own().run(sql, ...params),
+    transaction: (fn) => {
+      const current = inTransaction.getStore()
+      return current ? fn(current) : store.transaction((q) => inTransaction.run(q, () => fn(q)))
+    },
+    close: () => store.close(),
+  }
+}
+
 /** The backend on the process's SQLite connection. */
 export function sqliteStore(db: Db): Store {
+  return joiningTransactions(sqliteOnly(db), new AsyncLocalStorage())
+}
+
+function sqliteOnly(db: Db): Store {
   // One connection serves every request of the process: while a transaction awaits, nothing else
   // may run on it, or that would land inside the transaction.
   let held: Promise<void> | null = null
@@ -122,6 +145,10 @@ function clientQueries(client: Client, inTransaction: boolean): Queries {
 
 /** The backend on a PostgreSQL server that every process (on any machine) shares. */
 export function postgresStore(url: string, options: { max?: number } = {}): Store {
+  return joiningTransactions(postgresOnly(url, options), new AsyncLocalStorage())
+}
+
+function postgresOnly(url: string, options: { max?: number }): Store {
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types })
   // An idle connection the server dropped must not take the process with it.
   pool.on('error', () => {})

@@ -48,9 +48,7 @@ describe('upgrade check', () => {
 
   it('offers the newest of the releases table and the declared one', async () => {
     t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify(declared) })
-    t.server.db
-      .prepare("INSERT INTO releases (version, change_log, is_force, type, store_url, released_at) VALUES ('1.10.0', '新功能', 0, 1, 'https://store.example/app', 0)")
-      .run()
+    await t.server.store.run("INSERT INTO releases (version, change_log, is_force, type, store_url, released_at) VALUES ('1.10.0', '新功能', 0, 1, 'https://store.example/app', 0)")
     expect(await ask('1.2.0')).toEqual({ version: '1.10.0', change_log: '新功能', is_force: 0, type: 1, official_app_url: '', store_url: 'https://store.example/app' })
   })
 
@@ -58,9 +56,7 @@ describe('upgrade check', () => {
     const sha256 = 'AB'.repeat(32)
     t = await startBackendTest({ PELUMO_LATEST_RELEASE: JSON.stringify({ ...declared, sha256 }) })
     expect(await ask('1.0.0')).toEqual({ ...declared, sha256: sha256.toLowerCase() })
-    t.server.db
-      .prepare("INSERT INTO releases (version, type, official_app_url, sha256, released_at) VALUES ('1.3.0', 2, 'https://dl.example/a.apk', ?, 0)")
-      .run('cd'.repeat(32))
+    await t.server.store.run("INSERT INTO releases (version, type, official_app_url, sha256, released_at) VALUES ('1.3.0', 2, 'https://dl.example/a.apk', ?, 0)", 'cd'.repeat(32))
     expect(await ask('1.2.0')).toMatchObject({ version: '1.3.0', sha256: 'cd'.repeat(32) })
   })
 
@@ -86,9 +82,7 @@ describe('upgrade check', () => {
       expect(await ask('1.0.0')).toBeNull()
       expect(await ask('1.0.0', 'app/latest.vn')).toBeNull()
       expect(lines.filter((l) => l.includes('PELUMO_LATEST_RELEASE'))).toHaveLength(1)
-      ts.server.context.db
-        .prepare("INSERT INTO releases (version, is_force, type, official_app_url, released_at) VALUES ('1.3.0', 1, 2, ?, 0)")
-        .run(url)
+      await ts.server.context.store.run("INSERT INTO releases (version, is_force, type, official_app_url, released_at) VALUES ('1.3.0', 1, 2, ?, 0)", url)
       expect(await ask('1.0.0')).toBeNull()
       expect(await ask('1.0.0')).toBeNull()
       expect(lines.filter((l) => l.includes('1.3.0'))).toHaveLength(1)

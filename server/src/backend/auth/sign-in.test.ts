@@ -18,7 +18,7 @@ describe('phone sign-in', () => {
     fetch(`${s.insideUrl}/__test/backend/reset-sms-window`, { method: 'POST', body: JSON.stringify({ phone }) })
   const isRegistered = async (phone: string) =>
     ((await client().ok('POST', 'auth/check.register', { phone })) as { is_register: boolean }).is_register
-  const db = () => s.server.context.db
+  const db = () => s.server.context.store
 
   beforeAll(async () => {
     s = await startTestServer({}, { now: () => clock.t })

@@ -12,8 +12,8 @@ afterAll(() => t.ts.close())
 // START is 2025-03-15 10:00 in China.
 const at = (ymd: string, hh = 12) => Date.UTC(Number(ymd.slice(0, 4)), Number(ymd.slice(4, 6)) - 1, Number(ymd.slice(6, 8)), hh - 8)
 
-function earn(userId: number, type: EarningType, cents: number, earnedAt: number, identity = 1) {
-  creditEarning(t.server.db, { userId, identity, type, title: `${type} ${cents}`, amountCents: cents, earnedAt })
+async function earn(userId: number, type: EarningType, cents: number, earnedAt: number, identity = 1) {
+  await creditEarning(t.server.store, { userId, identity, type, title: `${type} ${cents}`, amountCents: cents, earnedAt })
 }
 
 const query = (over: Record<string, unknown> = {}) => ({
@@ -22,17 +22,17 @@ const query = (over: Record<string, unknown> = {}) => ({
 
 describe('income info', () => {
   it('sums all earnings and today’s by the calendar day in China', async () => {
-    const { client, userId } = t.signIn()
-    earn(userId, 'cps', 150, at('20250315', 0) + 60_000) // 00:01 today
-    earn(userId, 'cpa', 880, at('20250314', 23) + 59 * 60_000) // 23:59 yesterday
-    earn(userId, 'bonus', 2000, at('20250301'))
+    const { client, userId } = await t.signIn()
+    await earn(userId, 'cps', 150, at('20250315', 0) + 60_000) // 00:01 today
+    await earn(userId, 'cpa', 880, at('20250314', 23) + 59 * 60_000) // 23:59 yesterday
+    await earn(userId, 'bonus', 2000, at('20250301'))
     expect(dataOf(await client.post('income/info', { identity: 1 }))).toEqual({
       total_income: '30.30', today_income: '1.50', update_time: Math.floor(START / 1000),
     })
   })
 
   it('refuses an identity the user does not hold', async () => {
-    const { client } = t.signIn({ identities: [1] })
+    const { client } = await t.signIn({ identities: [1] })
     expectRefusal(await client.post('income/info', { identity: 2 }), '身份无效')
     expectRefusal(await client.post('income/records', query({ identity: 3 })), '身份无效')
     expectRefusal(await client.post('income/info', {}), '缺少参数：identity')
@@ -40,14 +40,14 @@ describe('income info', () => {
 })
 
 describe('income records', () => {
-  let client: ReturnType<BackendTest['signIn']>['client']
-  beforeAll(() => {
-    const s = t.signIn({ identities: [1, 2] })
+  let client: Awaited<ReturnType<BackendTest['signIn']>>['client']
+  beforeAll(async () => {
+    const s = await t.signIn({ identities: [1, 2] })
     client = s.client
     // 30 days of one record each, the kinds in turn, 1.00 to 30.00 yuan.
     const kinds: EarningType[] = ['cps', 'cpa', 'bonus']
-    for (let i = 0; i < 30; i++) earn(s.userId, kinds[i % 3]!, (i + 1) * 100, at('20250315', 9) - i * DAY_MS)
-    earn(s.userId, 'cps', 99_900, at('20250310'), 2)
+    for (let i = 0; i < 30; i++) await earn(s.userId, kinds[i % 3]!, (i + 1) * 100, at('20250315', 9) - i * DAY_MS)
+    await earn(s.userId, 'cps', 99_900, at('20250310'), 2)
   })
 
   it.each([

@@ -13,7 +13,7 @@ const promoter = () => signInWithAccounts(t, { ks: { nickname: '快手阿明' },
 
 describe('work-link back-fill', () => {
   it('lists the published works and stores their links', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'ks', true, 'https://v.kuaishou.example/abc')
     await publishOn(client, id!, 'bjh', true)
@@ -38,7 +38,7 @@ describe('work-link back-fill', () => {
     ['no address', 'kuaishou video 123', '作品链接格式不正确，请填写以 http:// 或 https:// 开头的链接'],
     ['only spaces', '   ', '作品链接不能为空'],
   ])('refuses %s and stores none of the items', async (_name, link, message) => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'ks', true)
     await publishOn(client, id!, 'bjh', true)
@@ -53,7 +53,7 @@ describe('work-link back-fill', () => {
     ['a time that names no work', (seconds: number) => [{ from_plt: 'ks', release_time: seconds + 1 }]],
     ['two links for one work', (seconds: number) => [{ from_plt: 'ks', release_time: seconds }, { from_plt: 'ks', release_time: seconds }]],
   ])('refuses %s and stores nothing', async (_what, items) => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'ks', true)
     const seconds = Math.floor(START / 1000)
@@ -64,14 +64,14 @@ describe('work-link back-fill', () => {
   })
 
   it('refuses another user’s task, an unpublished platform and an empty list', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'ks', true)
     const item = { composition_type: 1, composition_url: 'https://ok.example/1', from_plt: 'bjh', account_id: 0, release_time: 0 }
     expectRefusal(await client.post('publish/backfill.update', { user_task_id: id, items: [item] }), '未找到对应的发布作品')
     expectRefusal(await client.post('publish/backfill.update', { user_task_id: id, items: [] }), '请至少填写一个作品链接')
     expectRefusal(await client.post('publish/backfill.update', { user_task_id: id, items: [1] }), '参数格式错误：items')
-    const other = t.signIn()
+    const other = await t.signIn()
     expectRefusal(await other.client.post('publish/backfill.detail', { user_task_id: id }), '任务不存在')
     expectRefusal(await other.client.post('publish/backfill.update', { user_task_id: id, items: [item] }), '任务不存在')
   })

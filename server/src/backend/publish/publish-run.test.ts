@@ -115,7 +115,7 @@ async function publishToBaijiahao(client: ChannelClient, p: BaiduParams, fullTit
 describe('a publish run against the stand-ins', () => {
   it('publishes on both platforms with what the backend hands out, and the records show it', async () => {
     const phone = '13766667777'
-    const { client } = t.signIn({ phone })
+    const { client } = await t.signIn({ phone })
     await bindBoth(client, phone)
     const [id] = await taskIds(client)
     const detail = dataOf(await client.post('task/detail', { user_task_id: id }))

@@ -12,20 +12,20 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.close())
 
-function promoter() {
-  const s = t.signIn()
-  const ks = bindTestAccount(t.server, s.userId, 'ks', { openId: `ks-open-${s.userId}` })
-  const bjh = bindTestAccount(t.server, s.userId, 'bjh', { openId: `bjh-code-${s.userId}` })
+async function promoter() {
+  const s = await t.signIn()
+  const ks = await bindTestAccount(t.server, s.userId, 'ks', { openId: `ks-open-${s.userId}` })
+  const bjh = await bindTestAccount(t.server, s.userId, 'bjh', { openId: `bjh-code-${s.userId}` })
   return { ...s, ks, bjh }
 }
 
-const statesOf = async (client: ReturnType<typeof promoter>['client'], id: number) =>
+const statesOf = async (client: Awaited<ReturnType<typeof promoter>>['client'], id: number) =>
   (dataOf(await client.post('task/detail', { user_task_id: id })).task as { platform_states: { platform: string; state: number; fail_count: number }[] })
     .platform_states
 
 describe('video params', () => {
   it('hands out each platform’s parameters with the account’s tokens', async () => {
-    const { client, userId, ks, bjh } = promoter()
+    const { client, userId, ks, bjh } = await promoter()
     const [id] = await taskIds(client)
     const entry = await paramsFor(client, id!, ['ks', 'bjh'])
     const outside = t.server.env.outsideUrl
@@ -59,8 +59,8 @@ describe('video params', () => {
   })
 
   it('leaves out a platform it cannot hand parameters for, and unknown codes', async () => {
-    const { client, userId } = t.signIn()
-    bindTestAccount(t.server, userId, 'ks')
+    const { client, userId } = await t.signIn()
+    await bindTestAccount(t.server, userId, 'ks')
     const [id] = await taskIds(client)
     const entry = await paramsFor(client, id!, ['xhs', 'bjh', 'ks', ''])
     // The app would publish on any platform whose data is present, even with empty parameters.
@@ -71,35 +71,33 @@ describe('video params', () => {
   it.each([
     ['no account on any requested platform', () => {}, ['ks', 'bjh'], '请先授权百家号账号；请先授权快手账号'],
     ['an expired account', (u: number) => bindTestAccount(t.server, u, 'bjh', { expiresInSeconds: 0 }), ['bjh'], '百家号账号授权已过期，请重新授权'],
-    ['a platform already published, in review', (u: number) => {
-      bindTestAccount(t.server, u, 'ks')
-      t.server.db
-        .prepare("UPDATE user_task_platforms SET state = -2 WHERE platform = 'ks' AND user_task_id IN (SELECT id FROM user_tasks WHERE user_id = ?)")
-        .run(u)
+    ['a platform already published, in review', async (u: number) => {
+      await bindTestAccount(t.server, u, 'ks')
+      await t.server.store.run("UPDATE user_task_platforms SET state = -2 WHERE platform = 'ks' AND user_task_id IN (SELECT id FROM user_tasks WHERE user_id = ?)", u)
     }, ['ks'], '该任务已在快手发布'],
   ])('refuses with the reason when nothing can be handed out: %s', async (_name, prepare, platforms, message) => {
-    const { client, userId } = t.signIn()
+    const { client, userId } = await t.signIn()
     const [id] = await taskIds(client)
     await client.ok('POST', 'task/claim', { task_id: id })
     await client.ok('POST', 'publish/auth.agree')
     prepare(userId)
     expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: platforms }), message)
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM video_handouts WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+    expect(await t.server.store.get('SELECT COUNT(*) AS n FROM video_handouts WHERE user_id = ?', userId)).toEqual({ n: 0 })
   })
 
   it('hands out the platforms that can be published when another one cannot', async () => {
-    const { client, userId } = t.signIn()
-    bindTestAccount(t.server, userId, 'bjh', { expiresInSeconds: 0 })
-    bindTestAccount(t.server, userId, 'ks')
+    const { client, userId } = await t.signIn()
+    await bindTestAccount(t.server, userId, 'bjh', { expiresInSeconds: 0 })
+    await bindTestAccount(t.server, userId, 'ks')
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'ks', true)
-    bindTestAccount(t.server, userId, 'bjh')
+    await bindTestAccount(t.server, userId, 'bjh')
     const entry = await paramsFor(client, id!, ['ks', 'bjh'])
     expect(Object.keys(entry)).toEqual(['baidu_data'])
   })
 
   it('needs the task claimed and the agreement given', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: ['ks'] }), '请先领取任务')
     await client.ok('POST', 'task/claim', { task_id: id })
@@ -112,7 +110,7 @@ describe('video params', () => {
 
 describe('video receipt', () => {
   it('sets the platform states and credits one pending promotion earning per success', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     await publishOn(client, id!, 'bjh', false)
     expect(await statesOf(client, id!)).toEqual([
@@ -134,7 +132,7 @@ describe('video receipt', () => {
   })
 
   it('takes one receipt per handed-out video and refuses others', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     const entry = await paramsFor(client, id!, ['ks'])
     const p = entry.ks_data!.ks_params!
@@ -144,30 +142,30 @@ describe('video receipt', () => {
     expectRefusal(await client.post('publish/video.receipt', { ...receipt, account_id: 1 }), '未找到该视频的发布参数')
     expectRefusal(await client.post('publish/video.receipt', { ...receipt, pub_state: 3 }), '参数格式错误：pub_state')
     expectRefusal(await client.post('publish/video.receipt', { ...receipt, photo_id: { id: 5 } }), '参数格式错误：photo_id')
-    const other = promoter()
+    const other = await promoter()
     expectRefusal(await other.client.post('publish/video.receipt', receipt), '未找到该视频的发布参数')
     dataOf(await client.post('publish/video.receipt', receipt))
     const again = await client.post('publish/video.receipt', receipt)
     expectRefusal(again, '该视频的发布结果已提交')
     // A code of its own, so that the app can count a receipt sent twice as delivered.
     expect(again.envelope?.err_code).toBe(ERR_CODE.duplicate)
-    const n = t.server.db.prepare('SELECT COUNT(*) AS n FROM publications WHERE user_task_id = ?').get(id) as { n: number }
+    const n = await t.server.store.get('SELECT COUNT(*) AS n FROM publications WHERE user_task_id = ?', id) as { n: number }
     expect(n.n).toBe(1)
   })
 
   it('takes a failure receipt with a long error text, keeping its start', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     const p = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
     const text = `Exception: ${'分片上传失败'.repeat(1000)}`
     dataOf(await client.post('publish/video.receipt', { video_id: p.video_id, platform: 'ks', pub_state: 2, account_id: p.account_id, err_msg: text }))
-    const row = t.server.db.prepare('SELECT err_msg FROM publications WHERE handout_id = ?').get(p.video_id) as { err_msg: string }
+    const row = await t.server.store.get('SELECT err_msg FROM publications WHERE handout_id = ?', p.video_id) as { err_msg: string }
     expect(row.err_msg).toBe(text.slice(0, 500))
     expect((await statesOf(client, id!))[0]).toEqual({ platform: 'ks', state: -1, fail_count: 1 })
   })
 
   it('keeps a published platform published and pays it once when two runs overlap', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const [id] = await taskIds(client)
     const first = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
     const second = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!

@@ -38,8 +38,8 @@ const earned = async (client: ChannelClient) => (dataOf(await client.post('incom
 const stateOf = async (client: ChannelClient, id: number, platform: string) =>
   ((dataOf(await client.post('task/detail', { user_task_id: id })).task as { platform_states: { platform: string; state: number }[] })
     .platform_states.find((s) => s.platform === platform)!.state)
-const checkOf = (videoId: number | string) =>
-  (t.server.db.prepare('SELECT work_check FROM publications WHERE handout_id = ?').get(videoId) as { work_check: string }).work_check
+const checkOf = async (videoId: number | string) =>
+  (await t.server.store.get('SELECT work_check FROM publications WHERE handout_id = ?', videoId) as { work_check: string }).work_check
 
 describe('a successful receipt', () => {
   it.each([
@@ -49,7 +49,7 @@ describe('a successful receipt', () => {
       name: 'the Kuaishou work of another account',
       platform: 'ks' as const,
       work: async () => {
-        const other = signInWithAccounts(t)
+        const other = await signInWithAccounts(t)
         const { p } = await handedOut(other.client, 'ks')
         return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
       },
@@ -59,7 +59,7 @@ describe('a successful receipt', () => {
       name: 'the Baijiahao article of another account',
       platform: 'bjh' as const,
       work: async () => {
-        const other = signInWithAccounts(t)
+        const other = await signInWithAccounts(t)
         const { p } = await handedOut(other.client, 'bjh')
         const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
         return { article_id: a.articleId, nid: a.nid }
@@ -74,7 +74,7 @@ describe('a successful receipt', () => {
       },
     },
   ])('for $name earns nothing, ever', async ({ platform, work }) => {
-    const { client } = signInWithAccounts(t)
+    const { client } = await signInWithAccounts(t)
     const { id, p } = await handedOut(client, platform)
     await send(client, platform, p, await work(p))
     expect(await earned(client)).toBe('0.00')
@@ -87,7 +87,7 @@ describe('a successful receipt', () => {
   })
 
   it('earns nothing for 30 forged receipts in a row', async () => {
-    const { client } = signInWithAccounts(t)
+    const { client } = await signInWithAccounts(t)
     const ids = await taskIds(client)
     for (const [i, id] of ids.slice(0, 10).entries()) {
       for (const platform of ['ks', 'bjh'] as const) {
@@ -100,7 +100,7 @@ describe('a successful receipt', () => {
   })
 
   it.each(['ks', 'bjh'] as const)('for a real work of the account earns 1.50 at once (%s)', async (platform) => {
-    const { client } = signInWithAccounts(t)
+    const { client } = await signInWithAccounts(t)
     const { id, p } = await handedOut(client, platform)
     if (platform === 'ks') {
       await send(client, platform, p, { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId })
@@ -116,7 +116,7 @@ describe('a successful receipt', () => {
 
 describe('one work', () => {
   it.each(['ks', 'bjh'] as const)('earns once: the same work cited for another chapter earns nothing (%s)', async (platform) => {
-    const { client } = signInWithAccounts(t)
+    const { client } = await signInWithAccounts(t)
     const first = await handedOut(client, platform, 0)
     const work = platform === 'ks'
       ? { photo_id: (await publishKuaishouWork(outside(), first.p as { access_token: string; app_id: string })).photoId }
@@ -136,7 +136,7 @@ describe('when the platform cannot be reached', () => {
     { name: 'Kuaishou refuses for a while', platform: 'ks' as const, fault: { kind: 'reply' as const, code: 100200200, message: '服务繁忙' } },
     { name: 'Baijiahao answers 502', platform: 'bjh' as const, fault: { kind: 'status' as const, status: 502 } },
   ])('keeps the receipt unverified and earns once it is confirmed: $name', async ({ platform, fault }) => {
-    const { client } = signInWithAccounts(t)
+    const { client } = await signInWithAccounts(t)
     const { id, p } = await handedOut(client, platform)
     const work = platform === 'ks'
       ? { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
@@ -154,7 +154,7 @@ describe('when the platform cannot be reached', () => {
     t.clock.now += RECHECK_FIRST_MS
     await recheck()
     expect(await earned(client)).toBe('0.00')
-    const waiting = t.server.db.prepare('SELECT tries, next_at FROM receipt_checks WHERE publication_id = (SELECT id FROM publications WHERE handout_id = ?)').get(p.video_id) as { tries: number; next_at: number }
+    const waiting = await t.server.store.get('SELECT tries, next_at FROM receipt_checks WHERE publication_id = (SELECT id FROM publications WHERE handout_id = ?)', p.video_id) as { tries: number; next_at: number }
     expect(waiting.tries).toBe(1)
     expect(waiting.next_at - t.clock.now).toBeGreaterThan(RECHECK_FIRST_MS)
 
@@ -169,7 +169,7 @@ describe('when the platform cannot be reached', () => {
   })
 
   it('a forged receipt sent while the platform is down earns nothing once it can answer', async () => {
-    const { client } = signInWithAccounts(t)
+    const { client } = await signInWithAccounts(t)
     const { id, p } = await handedOut(client, 'ks')
     await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 500 }, { times: 1 })
     await send(client, 'ks', p, { photo_id: '5999999999999999999' })
@@ -186,7 +186,7 @@ describe('the backend process', () => {
   it('re-checks unverified receipts by itself until it stops', async () => {
     const own = await startBackendTest({ PELUMO_RECEIPT_CHECK_MS: '100' })
     try {
-      const { client } = signInWithAccounts(own)
+      const { client } = await signInWithAccounts(own)
       const [id] = await taskIds(client)
       const p = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params! as Params
       const work = await publishKuaishouWork(own.server.env.outsideUrl, p as { access_token: string; app_id: string })

@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
+import type { Queries } from '../../db/store.ts'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import { KUAISHOU_APP_ID } from '../../outside-contract.ts'
 import { integer, textList } from '../kit/fields.ts'
@@ -10,8 +11,8 @@ import { agreementOf } from './agreement.ts'
 
 const PLATFORM_NAME: Record<PlatformCode, string> = { ks: '快手', bjh: '百家号' }
 
-async function handOut(server: ServerContext, userId: number, task: OwnTask, account: StoredAccount): Promise<number> {
-  const row = await server.store.get<{ id: number }>('INSERT INTO video_handouts (user_id, user_task_id, platform, account_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', userId, task.id, account.platform, account.id, server.now())
+async function handOut(db: Queries, server: ServerContext, userId: number, task: OwnTask, account: StoredAccount): Promise<number> {
+  const row = await db.get<{ id: number }>('INSERT INTO video_handouts (user_id, user_task_id, platform, account_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', userId, task.id, account.platform, account.id, server.now())
   return row!.id
 }
 
@@ -70,9 +71,10 @@ export async function videoParams(call: Call<v.InferOutput<typeof VideoParamsBod
   if (!(await agreementOf(db, userId, now)).is_auth) throw new Refusal('请先阅读并同意用户代发协议')
 
   const states = new Map((await platformStates(db, task.id)).map((s) => [s.platform, s.state]))
-  const entry: { baidu_data?: unknown; ks_data?: unknown } = {}
-  const reasons: string[] = []
-  await db.transaction(async (db) => {
+  // Built inside: a transaction that lost a race runs again from the start.
+  const entry = await db.transaction(async (db) => {
+    const entry: { baidu_data?: unknown; ks_data?: unknown } = {}
+    const reasons: string[] = []
     for (const platform of ['bjh', 'ks'] as const) {
       if (!requested.includes(platform)) continue
       const key = platform === 'ks' ? 'ks_data' : 'baidu_data'
@@ -83,13 +85,14 @@ export async function videoParams(call: Call<v.InferOutput<typeof VideoParamsBod
         if (reason !== null) reasons.push(reason)
         continue
       }
-      const videoId = await handOut(server, userId, task, account)
+      const videoId = await handOut(db, server, userId, task, account)
       entry[key] =
         platform === 'ks'
           ? { ks_params: ksParams(server, task, account, videoId), error_msg: '' }
           : { baidu_params: baiduParams(server, task, account, videoId), error_msg: '' }
     }
     if (reasons.length > 0 && Object.keys(entry).length === 0) throw new Refusal(reasons.join('；'))
+    return entry
   })
   return { list: [entry] }
 }

@@ -135,18 +135,19 @@ export async function recheckReceipts(server: ServerContext, works: PlatformWork
       ? await checkWork(works, account, { platform: p.platform, photoId: p.photo_id, articleId: p.article_id, nid: p.nid })
       : { check: 'unverified' as const, problem: 'account no longer held' }
     const now = server.now()
-    await db.transaction(async (db) => {
+    const done = await db.transaction(async (db) => {
       if (!p || verdict.check === 'unverified') {
         await db.run('UPDATE receipt_checks SET next_at = ?, last_problem = ? WHERE publication_id = ?', now + recheckDelay(d.tries + 1), verdict.problem.slice(0, 300), d.publication_id)
-        return
+        return false
       }
       const gone = await db.run('DELETE FROM receipt_checks WHERE publication_id = ?', p.id)
-      if (gone.changes !== 1) return
+      if (gone.changes !== 1) return false
       await db.run('UPDATE publications SET work_check = ? WHERE id = ?', verdict.check, p.id)
       if (verdict.check === 'confirmed') await creditConfirmedWork(db, p, now)
       else await withdrawPublished(db, p)
-      settled++
+      return true
     })
+    if (done) settled++
   }
   return settled
 }

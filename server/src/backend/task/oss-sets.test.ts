@@ -48,7 +48,7 @@ function put(c: Credentials, key: string, body: Buffer, secret = c.access_key_se
 
 describe('object-storage credentials', () => {
   it('issues credentials valid for 15 minutes that the bucket accepts', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const c = dataOf(await client.get('task/oss.sets')) as unknown as Credentials
     expect(Object.keys(c)).toEqual(['endpoint', 'bucket', 'base_url', 'access_key_id', 'access_key_secret', 'security_token', 'expiration'])
     expect(c.expiration).toBe(Math.floor((START + OSS_CREDENTIALS_TTL_MS) / 1000))
@@ -63,7 +63,7 @@ describe('object-storage credentials', () => {
   })
 
   it('gives every call its own key pair', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const a = dataOf(await client.get('task/oss.sets'))
     const b = dataOf(await client.get('task/oss.sets'))
     expect(a.access_key_id).not.toBe(b.access_key_id)

@@ -11,7 +11,7 @@ afterAll(() => t.ts.close())
 
 const promoter = () => signInWithAccounts(t, { ks: { nickname: '快手阿明' }, bjh: { nickname: '百家阿明' } })
 
-const history = async (client: ReturnType<typeof promoter>['client'], page: number) =>
+const history = async (client: Awaited<ReturnType<typeof promoter>>['client'], page: number) =>
   dataOf(await client.post('task/promote.history', { page, page_size: 10 })) as {
     list: { id: number; promote_state: number; chapter_num: number; publish_list: unknown[]; created_at: number }[]
     total: number
@@ -19,7 +19,7 @@ const history = async (client: ReturnType<typeof promoter>['client'], page: numb
 
 describe('promote history', () => {
   it('lists only what was published, newest first, with each platform account it went to', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const ids = await taskIds(client)
     await publishOn(client, ids[2]!, 'bjh', true)
     t.clock.now += 60_000
@@ -51,7 +51,7 @@ describe('promote history', () => {
   })
 
   it('pages by 10 with the total of all pages', async () => {
-    const { client } = promoter()
+    const { client } = await promoter()
     const ids = await taskIds(client)
     for (const [i, id] of ids.entries()) {
       t.clock.now = START + i * 1000
@@ -66,7 +66,7 @@ describe('promote history', () => {
   })
 
   it("shows each account's first standing success, whatever came before or after", async () => {
-    const { client, userId, ks, bjh } = promoter()
+    const { client, userId, ks, bjh } = await promoter()
     const [id] = await taskIds(client)
     const add = t.server.db.prepare(
       `INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at, work_check)
@@ -94,7 +94,7 @@ describe('promote history', () => {
   })
 
   it('is empty for a new account', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     expect(await history(client, 1)).toEqual({ list: [], total: 0 })
   })
 })

@@ -9,14 +9,14 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.close())
 
-async function firstTaskId(client: ReturnType<BackendTest['signIn']>['client']): Promise<number> {
+async function firstTaskId(client: Awaited<ReturnType<BackendTest['signIn']>>['client']): Promise<number> {
   const list = dataOf(await client.post('task/list')).list as { id: number }[]
   return list[0]!.id
 }
 
 describe('task detail', () => {
   it('answers every strictly read field with its JSON type', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const id = await firstTaskId(client)
     const data = dataOf(await client.post('task/detail', { user_task_id: id }))
     const outside = t.server.env.outsideUrl
@@ -40,9 +40,9 @@ describe('task detail', () => {
   })
 
   it('lists the bound accounts with their platform', async () => {
-    const { client, userId } = t.signIn()
-    const ks = bindTestAccount(t.server, userId, 'ks', { nickname: '快手小王' })
-    const bjh = bindTestAccount(t.server, userId, 'bjh', { nickname: '百家小王' })
+    const { client, userId } = await t.signIn()
+    const ks = await bindTestAccount(t.server, userId, 'ks', { nickname: '快手小王' })
+    const bjh = await bindTestAccount(t.server, userId, 'bjh', { nickname: '百家小王' })
     const data = dataOf(await client.post('task/detail', { user_task_id: await firstTaskId(client) }))
     expect(data.platform_accounts).toEqual(
       expect.arrayContaining([
@@ -54,7 +54,7 @@ describe('task detail', () => {
 
   it.each([
     ['another user’s task', async () => {
-      const other = t.signIn()
+      const other = await t.signIn()
       return { user_task_id: await firstTaskId(other.client) }
     }, '任务不存在'],
     ['no such task', async () => ({ user_task_id: 999_999 }), '任务不存在'],
@@ -62,7 +62,7 @@ describe('task detail', () => {
     ['an id as a text of digits', async () => ({ user_task_id: '1' }), /^参数格式错误：(user_)?task_id$/],
     ['no id', async () => ({ user_task_id: undefined }), /^缺少参数：(user_)?task_id$/],
   ])('refuses %s', async (_name, body, message) => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     expectRefusal(await client.post('task/detail', await body()), message)
     expectRefusal(await client.post('task/claim', { task_id: (await body()).user_task_id }), message)
   })
@@ -70,7 +70,7 @@ describe('task detail', () => {
 
 describe('claim and agreement', () => {
   it('claims a task once', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const id = await firstTaskId(client)
     dataOf(await client.post('task/claim', { task_id: id }))
     dataOf(await client.post('task/claim', { task_id: id }))
@@ -78,7 +78,7 @@ describe('claim and agreement', () => {
   })
 
   it('keeps the agreement for a year', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     expect(dataOf(await client.get('publish/auth.check'))).toEqual({ is_auth: false, expire_at: 0 })
     dataOf(await client.post('publish/auth.agree'))
     const expireAt = START + AGREEMENT_VALID_MS

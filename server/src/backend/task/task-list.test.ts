@@ -67,11 +67,11 @@ describe('task/list', () => {
     const c = await newPromoter('13600000005')
     const [firstTask, second] = await list(c)
     const earners = (n: number) => String(Number(firstTask.earner_count) + n)
-    const db = s.server.context.db
+    const db = s.server.context.store
     const setState = db.prepare('UPDATE user_task_platforms SET state = ?, fail_count = ? WHERE user_task_id = ? AND platform = ?')
     setState.run(-1, 2, firstTask.id, 'ks')
     setState.run(1, 0, firstTask.id, 'bjh')
-    db.prepare('UPDATE user_tasks SET claimed_at = 1 WHERE id = ?').run(second.id)
+    await db.run('UPDATE user_tasks SET claimed_at = 1 WHERE id = ?', second.id)
     let [t1, t2] = await list(c)
     expect(t1.platform_states).toEqual([{ platform: 'ks', state: -1, fail_count: 2 }, { platform: 'bjh', state: 1, fail_count: 0 }])
     expect(t1).toMatchObject({ promote_state: 0, from_plt: 'bjh', earner_count: earners(1) })
@@ -89,13 +89,11 @@ describe('task/list', () => {
   it('shows a chapter added later to existing accounts, in its place in the order', async () => {
     const c = await newPromoter('13600000004')
     await list(c)
-    const db = s.server.context.db
+    const db = s.server.context.store
     const novelId = db.prepare('SELECT id FROM novels ORDER BY id LIMIT 1').pluck().get() as number
-    db.prepare(
-      `INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path)
-       VALUES (?, 6, '第6章 新的开始', '/media/videos/portrait-1.mp4', '/media/covers/portrait-1.jpg')`,
-    ).run(novelId)
-    db.prepare('UPDATE novels SET chapter_count = 6 WHERE id = ?').run(novelId)
+    await db.run(`INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path)
+       VALUES (?, 6, '第6章 新的开始', '/media/videos/portrait-1.mp4', '/media/covers/portrait-1.jpg')`, novelId)
+    await db.run('UPDATE novels SET chapter_count = 6 WHERE id = ?', novelId)
     const tasks = await list(c)
     expect(tasks.map((t) => t.chapter_num)).toEqual([1, 2, 3, 4, 5, 6, 1, 2, 3, 4, 5])
     expect(tasks[5].platform_states.map((p) => p.state)).toEqual([0, 0])

@@ -10,7 +10,7 @@ import { onePromoterPerAccountMigration } from './migration.ts'
 const dirs: string[] = []
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
-it('leaves an account bound twice before with the promoter who bound it first, and the others their history', () => {
+it('leaves an account bound twice before with the promoter who bound it first, and the others their history', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pelumo-one-promoter-'))
   dirs.push(dir)
   const db = openDatabase(dir, migrations.filter((m) => m.name < onePromoterPerAccountMigration.name))
@@ -21,9 +21,9 @@ it('leaves an account bound twice before with the promoter who bound it first, a
       (12, 3, 'ks', 'shared', '再绑', '', 't12', '', 9e15, 1, 9),
       (13, 3, 'bjh', 'shared', '百家', '', 't13', '', 9e15, 1, 9);`)
   db.exec(onePromoterPerAccountMigration.sql)
-  expect(accountsOf(db, 2, 'ks').map((a) => a.id)).toEqual([10])
+  expect((await accountsOf(db, 2, 'ks')).map((a) => a.id)).toEqual([10])
   expect(accountsOf(db, 1, 'ks')).toEqual([])
-  expect(accountsOf(db, 3).map((a) => a.id)).toEqual([13])
+  expect((await accountsOf(db, 3)).map((a) => a.id)).toEqual([13])
   // Still there for the publications that name them, but without tokens.
   expect(db.prepare("SELECT id, access_token FROM platform_accounts WHERE released_at IS NOT NULL ORDER BY id").all()).toEqual([
     { id: 11, access_token: '' },

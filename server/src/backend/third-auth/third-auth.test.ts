@@ -17,14 +17,14 @@ async function hook(path: string, body: Record<string, unknown> = {}): Promise<R
 
 const kuaishouCode = (openId?: string) => hook('/kuaishou/code', openId ? { open_id: openId } : {})
 
-async function baiduState(client: ReturnType<BackendTest['signIn']>['client']): Promise<{ url: string; state: string }> {
+async function baiduState(client: Awaited<ReturnType<BackendTest['signIn']>>['client']): Promise<{ url: string; state: string }> {
   const { auth_url } = dataOf(await client.post('third.auth/bjh/auth.url')) as { auth_url: string }
   return { url: auth_url, state: new URL(auth_url).searchParams.get('state') ?? '' }
 }
 
 describe('Kuaishou accounts', () => {
   it('binds the account behind a code and lists it', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     expect(dataOf(await client.get('third.auth/ks/accounts'))).toEqual({ list: [] })
     const { code, open_id, nickname } = await kuaishouCode()
     dataOf(await client.post('third.auth/ks/bind', { code }))
@@ -40,7 +40,7 @@ describe('Kuaishou accounts', () => {
   })
 
   it('hands out a token the Kuaishou open platform accepts', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     dataOf(await client.post('third.auth/ks/bind', { code: (await kuaishouCode()).code }))
     const [taskId] = ((dataOf(await client.post('task/list')).list as { id: number }[]).map((x) => x.id))
     await client.ok('POST', 'task/claim', { task_id: taskId })
@@ -55,7 +55,7 @@ describe('Kuaishou accounts', () => {
   })
 
   it('refuses a used code, and says so when the platform is down', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const { code } = await kuaishouCode()
     dataOf(await client.post('third.auth/ks/bind', { code }))
     expectRefusal(await client.post('third.auth/ks/bind', { code }), '快手授权码无效或已过期，请重新授权')
@@ -67,7 +67,7 @@ describe('Kuaishou accounts', () => {
 
 describe('Baijiahao accounts', () => {
   it('hands out the Baidu page with a one-time state and binds the account of its code', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const { url, state } = await baiduState(client)
     expect(url.startsWith(`${t.server.env.outsideUrl}${BAIDU_AUTH_PAGE_PATH}?`)).toBe(true)
     expect(state).toMatch(/^[0-9a-f]{32}$/)
@@ -81,17 +81,17 @@ describe('Baijiahao accounts', () => {
 
   it.each([
     ['a state it never handed out', async () => 'f'.repeat(32)],
-    ['another user’s state', async () => (await baiduState(t.signIn().client)).state],
+    ['another user’s state', async () => (await baiduState((await t.signIn()).client)).state],
   ])('refuses a code given for %s', async (_name, stateOf) => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const { code } = await hook('/baidu/code', { state: await stateOf(), phone: '13800001111' })
     expectRefusal(await client.post('third.auth/bjh/bind', { code }), '授权已失效，请重新授权')
     expect(dataOf(await client.get('third.auth/bjh/accounts'))).toEqual({ list: [] })
   })
 
   it('leaves a code that another user submits good for its owner', async () => {
-    const owner = t.signIn()
-    const other = t.signIn()
+    const owner = await t.signIn()
+    const other = await t.signIn()
     const { code } = await hook('/baidu/code', { state: (await baiduState(owner.client)).state, phone: '13800004444' })
     // The other user holds a page of their own, so only the code's page tells the two apart.
     await baiduState(other.client)
@@ -102,14 +102,14 @@ describe('Baijiahao accounts', () => {
   })
 
   it('refuses a code that was already exchanged', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const { code } = await hook('/baidu/code', { state: (await baiduState(client)).state, phone: '13800003333' })
     dataOf(await client.post('third.auth/bjh/bind', { code }))
     expectRefusal(await client.post('third.auth/bjh/bind', { code }), '百家号授权码无效或已过期，请重新授权')
   })
 
   it('refuses a state older than its time to live', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const { state } = await baiduState(client)
     t.clock.now += STATE_TTL_MS
     try {
@@ -122,21 +122,21 @@ describe('Baijiahao accounts', () => {
 })
 
 describe('one platform account, one promoter', () => {
-  const bjhCode = async (client: ReturnType<BackendTest['signIn']>['client'], phone: string) => {
+  const bjhCode = async (client: Awaited<ReturnType<BackendTest['signIn']>>['client'], phone: string) => {
     // The user's newest page is the one a code counts for.
     t.clock.now += 1
     return (await hook('/baidu/code', { state: (await baiduState(client)).state, phone })).code as string
   }
-  const listed = async (client: ReturnType<BackendTest['signIn']>['client'], platform: 'ks' | 'bjh') =>
+  const listed = async (client: Awaited<ReturnType<BackendTest['signIn']>>['client'], platform: 'ks' | 'bjh') =>
     (dataOf(await client.get(`third.auth/${platform}/accounts`)).list as unknown[]).length
 
   it.each([
-    { platform: 'ks' as const, code: async (_c: ReturnType<BackendTest['signIn']>['client'], who: string) => (await kuaishouCode(who)).code as string, message: '该快手账号已被其他用户授权' },
+    { platform: 'ks' as const, code: async (_c: Awaited<ReturnType<BackendTest['signIn']>>['client'], who: string) => (await kuaishouCode(who)).code as string, message: '该快手账号已被其他用户授权' },
     { platform: 'bjh' as const, code: bjhCode, message: '该百家号账号已被其他用户授权' },
   ])('refuses a $platform account another promoter bound, and lets its own promoter bind it again', async ({ platform, code, message }) => {
     const who = platform === 'ks' ? `ks-shared-${Math.random()}` : `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    const first = t.signIn()
-    const second = t.signIn()
+    const first = await t.signIn()
+    const second = await t.signIn()
     dataOf(await first.client.post(`third.auth/${platform}/bind`, { code: await code(first.client, who) }))
     expectRefusal(await second.client.post(`third.auth/${platform}/bind`, { code: await code(second.client, who) }), message)
     expect(await listed(second.client, platform)).toBe(0)
@@ -151,13 +151,13 @@ describe('one platform account, one promoter', () => {
     const replies = await Promise.all(promoters.map((p, i) => p.client.post('third.auth/ks/bind', { code: codes[i]!.code })))
     expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
     for (const r of replies.filter((r) => r.envelope?.err_code !== -1)) expectRefusal(r, '该快手账号已被其他用户授权')
-    const holders = t.server.db.prepare("SELECT COUNT(*) AS n FROM platform_accounts WHERE platform = 'ks' AND open_id = ?").get(openId) as { n: number }
+    const holders = await t.server.store.get("SELECT COUNT(*) AS n FROM platform_accounts WHERE platform = 'ks' AND open_id = ?", openId) as { n: number }
     expect(holders.n).toBe(1)
   })
 
   it('has the database refuse a second promoter for the account whoever writes', async () => {
-    const first = t.signIn()
-    const second = t.signIn()
+    const first = await t.signIn()
+    const second = await t.signIn()
     const add = t.server.db.prepare(
       `INSERT INTO platform_accounts (user_id, platform, open_id, nickname, avatar, access_token, refresh_token, token_expires_at, bound_at)
        VALUES (?, 'bjh', 'bjh-db-shared', '', '', 't', '', 0, 0)`,
@@ -168,10 +168,10 @@ describe('one platform account, one promoter', () => {
 
   it('frees the accounts of a closed Pelumo account for their owner to bind again', async () => {
     const openId = `ks-closed-${Math.random()}`
-    const leaving = t.signIn()
+    const leaving = await t.signIn()
     dataOf(await leaving.client.post('third.auth/ks/bind', { code: (await kuaishouCode(openId)).code }))
     dataOf(await leaving.client.post('/user/unregister'))
-    const next = t.signIn()
+    const next = await t.signIn()
     dataOf(await next.client.post('third.auth/ks/bind', { code: (await kuaishouCode(openId)).code }))
     expect(await listed(next.client, 'ks')).toBe(1)
   })

@@ -9,15 +9,15 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.close())
 
-const nameOf = (userId: number) => (t.server.db.prepare('SELECT name FROM users WHERE id = ?').get(userId) as { name: string | null }).name
+const nameOf = async (userId: number) => (await t.server.store.get('SELECT name FROM users WHERE id = ?', userId) as { name: string | null }).name
 
 describe('nickname', () => {
   it('stores the trimmed name and leaves the avatar', async () => {
-    const { client, userId } = t.signIn({ name: '旧名字' })
-    t.server.db.prepare("UPDATE users SET avatar = 'https://a.example/1.png' WHERE id = ?").run(userId)
+    const { client, userId } = await t.signIn({ name: '旧名字' })
+    await t.server.store.run("UPDATE users SET avatar = 'https://a.example/1.png' WHERE id = ?", userId)
     dataOf(await client.post('user/update.info', { name: '  新的昵称  ', avatar: null }))
     expect(nameOf(userId)).toBe('新的昵称')
-    expect((t.server.db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string }).avatar).toBe('https://a.example/1.png')
+    expect((await t.server.store.get('SELECT avatar FROM users WHERE id = ?', userId) as { avatar: string }).avatar).toBe('https://a.example/1.png')
     dataOf(await client.post('user/update.info', { name: '𠀀'.repeat(20), avatar: null }))
     expect(nameOf(userId)).toBe('𠀀'.repeat(20))
   })
@@ -29,7 +29,7 @@ describe('nickname', () => {
     [{ name: ['x'], avatar: null }, '参数格式错误：昵称'],
     [{ name: 12, avatar: null }, '参数格式错误：昵称'],
   ])('refuses %j', async (body, message) => {
-    const { client, userId } = t.signIn({ name: '原名' })
+    const { client, userId } = await t.signIn({ name: '原名' })
     expectRefusal(await client.post('user/update.info', body), message)
     expect(nameOf(userId)).toBe('原名')
   })
@@ -37,21 +37,21 @@ describe('nickname', () => {
 
 describe('closing the account', () => {
   it('revokes every token and frees the phone for a new account', async () => {
-    const { client, userId } = t.signIn({ phone: '13712345678' })
+    const { client, userId } = await t.signIn({ phone: '13712345678' })
     // The same account signed in on a second phone.
-    const otherToken = issueToken(t.server.db, userId, t.clock.now)
+    const otherToken = await issueToken(t.server.store, userId, t.clock.now)
     const otherPhone = new ChannelClient(t.ts.insideUrl, otherToken)
     dataOf(await otherPhone.get('user/base.info'))
     dataOf(await client.post('/user/unregister'))
     expect((await otherPhone.get('user/base.info')).status).toBe(401)
     const after = await client.post('user/update.info', { name: '还在吗', avatar: null })
     expect(after.status).toBe(401)
-    const closed = t.server.db.prepare('SELECT closed_at FROM users WHERE id = ?').get(userId) as { closed_at: number | null }
+    const closed = await t.server.store.get('SELECT closed_at FROM users WHERE id = ?', userId) as { closed_at: number | null }
     expect(closed.closed_at).not.toBeNull()
     // The closed account already keeps its tokens out; each token must be ended in its own right too.
-    const tokens = t.server.db.prepare('SELECT revoked_at FROM tokens WHERE user_id = ?').all(userId) as { revoked_at: number | null }[]
+    const tokens = await t.server.store.all('SELECT revoked_at FROM tokens WHERE user_id = ?', userId) as { revoked_at: number | null }[]
     expect(tokens.map((row) => row.revoked_at)).toEqual([t.clock.now, t.clock.now])
-    const again = t.signIn({ phone: '13712345678' })
+    const again = await t.signIn({ phone: '13712345678' })
     expect(again.userId).not.toBe(userId)
     dataOf(await again.client.post('user/update.info', { name: '新账号', avatar: null }))
   })

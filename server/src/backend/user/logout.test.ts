@@ -11,8 +11,8 @@ afterAll(() => t.ts.close())
 
 describe('signing out', () => {
   it('ends the token that asked at once, and only that one', async () => {
-    const { client, userId } = t.signIn()
-    const otherPhone = new ChannelClient(t.ts.insideUrl, issueToken(t.server.db, userId, t.clock.now))
+    const { client, userId } = await t.signIn()
+    const otherPhone = new ChannelClient(t.ts.insideUrl, await issueToken(t.server.store, userId, t.clock.now))
     dataOf(await client.get('user/base.info'))
 
     dataOf(await client.post('user/logout'))

@@ -11,28 +11,28 @@ afterAll(() => t.ts.close())
 
 describe('bank card', () => {
   it('shows the verified name and ID before a card is bound, and the card after', async () => {
-    const { client, userId } = t.signIn()
+    const { client, userId } = await t.signIn()
     expect(dataOf(await client.get('withdraw/bank.bind.info'))).toEqual({ real_name: '', id_card: '', bank_card_no: '' })
-    certifyUser(t.server, userId)
+    await certifyUser(t.server, userId)
     expect(dataOf(await client.get('withdraw/bank.bind.info'))).toEqual({ real_name: LEGAL_NAME, id_card: '110***********1239', bank_card_no: '' })
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222 0212 3456 7894', bank_account: LEGAL_NAME }))
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6222 **** **** 7894')
-    expect(boundCardNo(t.server.db, userId)).toBe('6222021234567894')
+    expect(boundCardNo(t.server.store, userId)).toBe('6222021234567894')
   })
 
   it('replaces the card on a second bind', async () => {
-    const { client, userId } = t.signIn()
-    certifyUser(t.server, userId)
+    const { client, userId } = await t.signIn()
+    await certifyUser(t.server, userId)
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME }))
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6217000123456789019', bank_account: LEGAL_NAME }))
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217 **** **** 9019')
-    expect(boundCardNo(t.server.db, userId)).toBe('6217000123456789019')
-    const count = t.server.db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(userId) as { n: number }
+    expect(boundCardNo(t.server.store, userId)).toBe('6217000123456789019')
+    const count = await t.server.store.get('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?', userId) as { n: number }
     expect(count.n).toBe(1)
   })
 
   it('needs the verification first', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     expectRefusal(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME }), '请先完成实名认证')
   })
 
@@ -46,8 +46,8 @@ describe('bank card', () => {
     [{ bank_card_no: '6222021234567895' }, '银行卡号校验失败，请核对后重试'],
     [{ bank_card_no: null }, '缺少参数：银行卡号'],
   ])('refuses %j and keeps no card', async (change, message) => {
-    const { client, userId } = t.signIn()
-    certifyUser(t.server, userId)
+    const { client, userId } = await t.signIn()
+    await certifyUser(t.server, userId)
     expectRefusal(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME, ...change }), message)
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('')
   })

@@ -12,26 +12,26 @@ const valid = { real_name: '欧阳·娜娜', id_card: '11010519491231002x', phon
 
 describe('identity verification', () => {
   it('starts at level 1 with empty texts', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     expect(dataOf(await client.get('withdraw/user.cert.info'))).toEqual({ cert_lv: 1, real_name: '', id_card: '', phone: '' })
   })
 
   it('verifies with a checked CERTIFY code and then refuses to verify again', async () => {
-    const { client, userId } = t.signIn()
-    insertCertifyCode(t.server, valid.phone, '246810')
+    const { client, userId } = await t.signIn()
+    await insertCertifyCode(t.server, valid.phone, '246810')
     dataOf(await client.post('sms/verify.code', { phone: valid.phone, sms_code: '246810', usage: 'CERTIFY' }))
     dataOf(await client.post('withdraw/user.cert', valid))
     // The ID is kept whole (upper-case X) and leaves the backend masked.
     expect(dataOf(await client.get('withdraw/user.cert.info'))).toEqual({
       cert_lv: 3, real_name: '欧阳·娜娜', id_card: '110***********002X', phone: valid.phone,
     })
-    expect(t.server.db.prepare('SELECT id_card FROM user_certs WHERE user_id = ?').get(userId)).toEqual({ id_card: '11010519491231002X' })
+    expect(await t.server.store.get('SELECT id_card FROM user_certs WHERE user_id = ?', userId)).toEqual({ id_card: '11010519491231002X' })
     expectRefusal(await client.post('withdraw/user.cert', { ...valid, cert_lv: 3 }), '您已完成实名认证')
   })
 
   it('refuses a wrong code and burns the code after five wrong tries', async () => {
-    const { client } = t.signIn()
-    insertCertifyCode(t.server, '13911112222', '135790')
+    const { client } = await t.signIn()
+    await insertCertifyCode(t.server, '13911112222', '135790')
     for (let i = 0; i < 5; i++) {
       expectRefusal(await client.post('sms/verify.code', { phone: '13911112222', sms_code: '000000', usage: 'CERTIFY' }), /验证码错误/)
     }
@@ -39,17 +39,17 @@ describe('identity verification', () => {
   })
 
   it('takes a code only for usage CERTIFY, and only from the user who checked it', async () => {
-    const { client } = t.signIn()
-    insertCertifyCode(t.server, '13922223333', '112233')
+    const { client } = await t.signIn()
+    await insertCertifyCode(t.server, '13922223333', '112233')
     expectRefusal(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'LOGIN' }), '验证码用途不正确')
     dataOf(await client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }))
-    expectRefusal(await t.signIn().client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }), /验证码错误/)
+    expectRefusal(await (await t.signIn()).client.post('sms/verify.code', { phone: '13922223333', sms_code: '112233', usage: 'CERTIFY' }), /验证码错误/)
   })
 
   it('lets a refused verification be sent again at once with the same code, and then uses the code up', async () => {
-    const { client } = t.signIn()
+    const { client } = await t.signIn()
     const phone = '13944445555'
-    insertCertifyCode(t.server, phone, '271828')
+    await insertCertifyCode(t.server, phone, '271828')
     const check = () => client.post('sms/verify.code', { phone, sms_code: '271828', usage: 'CERTIFY' })
     dataOf(await check())
     expectRefusal(await client.post('withdraw/user.cert', { ...valid, phone, id_card: '110105194912310021' }), '身份证号校验失败，请核对后重试')
@@ -57,7 +57,7 @@ describe('identity verification', () => {
     dataOf(await check())
     dataOf(await client.post('withdraw/user.cert', { ...valid, phone }))
     expectRefusal(await check(), /验证码错误/)
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM certify_checks WHERE phone = ?').get(phone)).toEqual({ n: 1 })
+    expect(await t.server.store.get('SELECT COUNT(*) AS n FROM certify_checks WHERE phone = ?', phone)).toEqual({ n: 1 })
   })
 
   it.each([
@@ -76,17 +76,17 @@ describe('identity verification', () => {
     [{ cert_lv: undefined }, '缺少参数：cert_lv'],
     [{ phone: 13912345678 }, '参数格式错误：手机号'],
   ])('refuses %j', async (change, message) => {
-    const { client } = t.signIn()
-    insertCertifyCode(t.server, valid.phone, '999999')
+    const { client } = await t.signIn()
+    await insertCertifyCode(t.server, valid.phone, '999999')
     dataOf(await client.post('sms/verify.code', { phone: valid.phone, sms_code: '999999', usage: 'CERTIFY' }))
     expectRefusal(await client.post('withdraw/user.cert', { ...valid, ...change }), message)
     expect(dataOf(await client.get('withdraw/user.cert.info')).cert_lv).toBe(1)
   })
 
   it('needs the code checked by the same user within 10 minutes', async () => {
-    const a = t.signIn()
-    const b = t.signIn()
-    insertCertifyCode(t.server, '13933334444', '314159')
+    const a = await t.signIn()
+    const b = await t.signIn()
+    await insertCertifyCode(t.server, '13933334444', '314159')
     dataOf(await a.client.post('sms/verify.code', { phone: '13933334444', sms_code: '314159', usage: 'CERTIFY' }))
     expectRefusal(await b.client.post('withdraw/user.cert', { ...valid, phone: '13933334444' }), '短信验证已失效，请重新获取验证码')
     t.clock.now += 10 * 60_000 + 1

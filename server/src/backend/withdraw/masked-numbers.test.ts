@@ -41,8 +41,8 @@ describe('card and ID numbers on the wire', () => {
   }
 
   it('no reply a verified user with a card and a withdrawal gets holds the full card or ID number', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 10_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 10_000)
     dataOf(await client.post('withdraw/apply', { amount_cent: 500, identity: 1, cmd: 1 }))
     const calls: [string, 'GET' | 'POST', Record<string, unknown> | undefined][] = [
       ...backendEndpoints({ objectStorage: null as never, platformWorks: null as never })

@@ -13,16 +13,16 @@ const apply = (cents: number, identity = 1) => ({ amount_cent: cents, identity, 
 
 describe('wallet info', () => {
   it('tells why withdrawal is blocked, step by step', async () => {
-    const { client, userId } = t.signIn()
+    const { client, userId } = await t.signIn()
     const reason = async () => (dataOf(await client.post('withdraw/wallet.info', { identity: 1 })).withdraw_ability as { reason: string }).reason
     expect(await reason()).toBe('请先完成实名认证')
-    certifyUser(t.server, userId)
+    await certifyUser(t.server, userId)
     expect(await reason()).toBe('请先绑定银行卡')
-    bindCard(t.server, userId)
+    await bindCard(t.server, userId)
     expect(await reason()).toBe('暂无可提现金额')
-    addSettledEarning(t.server, userId, 50)
+    await addSettledEarning(t.server, userId, 50)
     expect(await reason()).toBe('可提现金额不足1元')
-    addSettledEarning(t.server, userId, 12_345)
+    await addSettledEarning(t.server, userId, 12_345)
     expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 }))).toEqual({
       withdraw_cash: '123.95',
       total_cash: '0.00',
@@ -33,15 +33,15 @@ describe('wallet info', () => {
   })
 
   it('refuses an identity the user does not hold', async () => {
-    const { client } = t.signIn({ identities: [1] })
+    const { client } = await t.signIn({ identities: [1] })
     expectRefusal(await client.post('withdraw/wallet.info', { identity: 2 }), '身份无效')
     expectRefusal(await client.post('withdraw/apply', apply(100, 3)), '身份无效')
     expectRefusal(await client.post('withdraw/records', { page: 1, page_size: 20, identity: 2 }), '身份无效')
   })
 
   it('keeps the balance per identity', async () => {
-    const { client, userId } = t.signIn({ identities: [1, 2] })
-    addSettledEarning(t.server, userId, 1000, 2)
+    const { client, userId } = await t.signIn({ identities: [1, 2] })
+    await addSettledEarning(t.server, userId, 1000, 2)
     expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 })).withdraw_cash).toBe('0.00')
     expect(dataOf(await client.post('withdraw/wallet.info', { identity: 2 })).withdraw_cash).toBe('10.00')
   })
@@ -49,9 +49,9 @@ describe('wallet info', () => {
 
 describe('withdraw apply', () => {
   it('deducts the amount, records it in review and signs once', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 10_000)
-    t.server.db.prepare('DELETE FROM withdraw_agreements WHERE user_id = ?').run(userId)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 10_000)
+    await t.server.store.run('DELETE FROM withdraw_agreements WHERE user_id = ?', userId)
     expectRefusal(await client.post('withdraw/apply', apply(2_999)), '请先签署合作服务协议')
     dataOf(await client.post('withdraw/sign'))
     dataOf(await client.post('withdraw/sign'))
@@ -80,10 +80,10 @@ describe('withdraw apply', () => {
     ['amount as a text of digits', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: '100' }, '参数格式错误：提现金额'],
     ['amount with cents after a point', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: 1.5 }, '参数格式错误：提现金额'],
   ])('refuses %s and changes nothing', async (_name, prepare, body, message) => {
-    const { client, userId } = t.signIn()
+    const { client, userId } = await t.signIn()
     prepare(userId)
     expectRefusal(await client.post('withdraw/apply', body), message)
-    const n = t.server.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(userId) as { n: number }
+    const n = await t.server.store.get('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', userId) as { n: number }
     expect(n.n).toBe(0)
   })
 
@@ -94,8 +94,8 @@ describe('withdraw apply', () => {
     ['a balance of exactly the monthly minimum', 100, 0, 100, '0.00'],
     ['a balance of exactly 10 yuan at the fourth withdrawal of a month', 1_000, 3, 1_000, '0.00'],
   ])('accepts %s', async (_name, balance, earlierThisMonth, amount, left) => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, balance + earlierThisMonth * 100)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, balance + earlierThisMonth * 100)
     const earlier = t.server.db.prepare(
       "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, 100, 'paid', '6217', ?)",
     )
@@ -106,8 +106,8 @@ describe('withdraw apply', () => {
   })
 
   it('never overdraws when many applications arrive at once', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 5_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 5_000)
     const replies = await Promise.all(Array.from({ length: 25 }, () => client.post('withdraw/apply', apply(5_000))))
     const ok = replies.filter((r) => r.envelope?.err_code === -1)
     expect(ok).toHaveLength(1)
@@ -116,11 +116,11 @@ describe('withdraw apply', () => {
   })
 
   it('takes one application a day even when the balance would allow more', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 100_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 100_000)
     const replies = await Promise.all(Array.from({ length: 25 }, () => client.post('withdraw/apply', apply(1_000))))
     expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
-    const n = t.server.db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS s FROM withdrawals WHERE user_id = ?').get(userId) as { s: number }
+    const n = await t.server.store.get('SELECT COALESCE(SUM(amount_cents), 0) AS s FROM withdrawals WHERE user_id = ?', userId) as { s: number }
     expect(n.s).toBe(1_000)
   })
 
@@ -130,8 +130,8 @@ describe('withdraw apply', () => {
     ['UTC', '00:10 and 23:50 of one day in China (two UTC days): the second refused', Date.UTC(2025, 2, 15, 16, 10), Date.UTC(2025, 2, 16, 15, 50), false],
     ['Asia/Shanghai', '00:10 and 23:50 of one day in China: the second refused', Date.UTC(2025, 2, 15, 16, 10), Date.UTC(2025, 2, 16, 15, 50), false],
   ])('one a day by China\'s calendar on a server in %s, %s', async (tz, _name, first, second, taken) => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 10_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 10_000)
     const [start, zone] = [t.clock.now, process.env.TZ]
     try {
       process.env.TZ = tz
@@ -148,8 +148,8 @@ describe('withdraw apply', () => {
   })
 
   it('asks at least 10 yuan from the fourth withdrawal of a month, and 1 yuan again next month', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 100_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 100_000)
     const start = t.clock.now
     // On the 15th, 16th and 17th of March; the fourth on the 18th.
     try {
@@ -167,10 +167,10 @@ describe('withdraw apply', () => {
   })
 
   it('a failed withdrawal gives the money back and does not count', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 1_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 1_000)
     dataOf(await client.post('withdraw/apply', apply(1_000)))
-    t.server.db.prepare("UPDATE withdrawals SET state = 'failed', remark = '银行退票' WHERE user_id = ?").run(userId)
+    await t.server.store.run("UPDATE withdrawals SET state = 'failed', remark = '银行退票' WHERE user_id = ?", userId)
     expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 }))).toMatchObject({ withdraw_cash: '10.00', total_cash: '0.00' })
     dataOf(await client.post('withdraw/apply', apply(1_000)))
     const list = dataOf(await client.post('withdraw/records', { page: 1, page_size: 20, identity: 1 })).list as { state: string }[]
@@ -180,8 +180,8 @@ describe('withdraw apply', () => {
 
 describe('withdraw records', () => {
   it('pages newest first with has_more', async () => {
-    const { client, userId } = t.signIn()
-    readyToWithdraw(t.server, userId, 1_000)
+    const { client, userId } = await t.signIn()
+    await readyToWithdraw(t.server, userId, 1_000)
     const add = t.server.db.prepare(
       "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, ?, 'paid', '6217000123456789019', ?)",
     )

@@ -12,7 +12,7 @@ beforeAll(async () => {
   t = await startBackendTest()
   t.clock.now = Date.now()
   // As a promoter's app gets them.
-  creds = dataOf(await t.signIn().client.get('task/oss.sets')) as unknown as OssCredentialsData
+  creds = dataOf(await (await t.signIn()).client.get('task/oss.sets')) as unknown as OssCredentialsData
 })
 afterAll(() => t.ts.close())
 
