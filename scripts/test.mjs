@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { tsImport } from 'tsx/esm/api'
 import { findChromium } from './chromium.mjs'
 
 const root = new URL('..', import.meta.url).pathname
@@ -40,6 +41,45 @@ function vitest(label, config, env = {}) {
   rmSync(out, { force: true })
 }
 
+/** The server suite again with every test server's backend on a fresh PostgreSQL database. */
+async function serverTestsOnPostgres() {
+  const label = 'server tests on PostgreSQL'
+  let url = process.env.PELUMO_TEST_POSTGRES_URL
+  let cluster = null
+  if (!url) {
+    const { startPostgresCluster } = await tsImport('../server/src/testing/postgres-cluster.ts', import.meta.url)
+    try {
+      cluster = await startPostgresCluster()
+    } catch (err) {
+      totals.failed++
+      console.log(`✗ ${label}: the throwaway PostgreSQL cluster did not start: ${err.message}`)
+      return
+    }
+    if (!cluster) {
+      if (process.env.CI === 'true') {
+        totals.failed++
+        console.log(`✗ ${label}: PostgreSQL is not installed and CI=true requires it`)
+      } else {
+        console.log(`\n${label} skipped: PostgreSQL is not installed (install Debian's postgresql or set PELUMO_TEST_POSTGRES_URL).`)
+        totals.skipped++
+      }
+      return
+    }
+    url = cluster.url
+  }
+  // Ctrl-C reaches the tests too: once they have ended, stop the cluster, then the run.
+  let interrupted = null
+  const onSignal = (signal) => (interrupted = signal)
+  process.on('SIGINT', onSignal).on('SIGTERM', onSignal)
+  try {
+    vitest(label, 'server/vitest.config.ts', { PELUMO_TEST_DATABASE: 'postgres', PELUMO_TEST_POSTGRES_URL: url })
+  } finally {
+    await cluster?.stop()
+    process.off('SIGINT', onSignal).off('SIGTERM', onSignal)
+  }
+  if (interrupted) process.exit(130)
+}
+
 check('lint', 'npx', ['eslint', '.'])
 check('type check (app)', 'npm', ['run', 'typecheck', '-w', 'app'])
 check('type check (server)', 'npm', ['run', 'typecheck', '-w', 'server'])
@@ -47,6 +87,7 @@ if (existsSync(join(root, 'e2e/tsconfig.json'))) check('type check (journeys)', 
 check('Android project sync (offline)', 'node', ['scripts/android-sync.mjs'])
 vitest('app tests', 'app/vitest.config.ts')
 vitest('server tests', 'server/vitest.config.ts')
+await serverTestsOnPostgres()
 vitest('npm start and npm run dev', 'scripts/vitest.config.ts')
 
 if (existsSync(join(root, 'e2e/vitest.config.ts'))) {

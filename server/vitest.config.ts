@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // With PELUMO_TEST_DATABASE=postgres: the run's cluster and template database.
+    globalSetup: ['src/testing/test-database-setup.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },
