@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FreshCache } from './fresh-cache.ts'
+import { sqliteStore } from './store.ts'
 
 const dirs: string[] = []
 function connections(n: number): Database.Database[] {
@@ -23,7 +24,7 @@ afterEach(() => {
 describe('FreshCache', () => {
   const reader = (db: Database.Database) => {
     let reads = 0
-    return { read: () => (reads++, db.prepare('SELECT count(*) FROM t').pluck().get() as number), reads: () => reads }
+    return { read: async () => (reads++, db.prepare('SELECT count(*) FROM t').pluck().get() as number), reads: () => reads }
   }
 
   it.each([
@@ -35,31 +36,31 @@ describe('FreshCache', () => {
       other.exec('INSERT INTO t VALUES (1)')
       other.exec('ROLLBACK')
     }, 1, 0],
-  ])('reads again only when the database may have changed: %s', (_, write, reads, count) => {
+  ])('reads again only when the database may have changed: %s', async (_, write, reads, count) => {
     const [own, other] = connections(2)
     const cache = new FreshCache<string, number>()
     const r = reader(own!)
-    expect(cache.get(own!, 'k', r.read)).toBe(0)
+    expect(await cache.get(sqliteStore(own!), 'k', r.read)).toBe(0)
     write(own!, other!)
-    expect(cache.get(own!, 'k', r.read)).toBe(count)
+    expect(await cache.get(sqliteStore(own!), 'k', r.read)).toBe(count)
     expect(r.reads()).toBe(reads)
   })
 
-  it('keeps the answers of two databases apart, even at the same version', () => {
+  it('keeps the answers of two databases apart, even at the same version', async () => {
     const [a] = connections(1)
     const [b] = connections(1)
     b!.exec('INSERT INTO t VALUES (1)')
     const cache = new FreshCache<string, number>()
     const fresh = new Database(join(dirs[1]!, 'db.sqlite'))
-    expect(cache.get(a!, 'k', reader(a!).read)).toBe(0)
-    expect(cache.get(fresh, 'k', reader(fresh).read)).toBe(1)
+    expect(await cache.get(sqliteStore(a!), 'k', reader(a!).read)).toBe(0)
+    expect(await cache.get(sqliteStore(fresh), 'k', reader(fresh).read)).toBe(1)
   })
 
   it('holds no more answers than it may', async () => {
     const [db] = connections(1)
     const cache = new FreshCache<number, number>(2)
     const r = reader(db!)
-    for (const k of [1, 2, 3, 1]) await cache.get(db!, k, r.read)
+    for (const k of [1, 2, 3, 1]) await cache.get(sqliteStore(db!), k, r.read)
     expect(r.reads()).toBe(4)
   })
 })

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readEnv } from '../env.ts'
 import { createPelumoServer } from '../server.ts'
 import { CATALOGUE } from './catalogue.ts'
-import type { Db } from './index.ts'
+import type { Store } from './store.ts'
+import { freshBackendDatabase } from '../testing/test-database.ts'
 import { SEED_INVITE_CODE, SEED_LEADER_INVITE_CODE, SEED_NAME, SEED_PHONE } from './seed.ts'
 
 const MEDIA = [
@@ -19,26 +20,37 @@ describe('seed', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
   // The listeners are not needed: the seed runs when the server is made.
-  const withServer = async <T>(use: (db: Db) => T): Promise<T> => {
-    const server = createPelumoServer(readEnv({ PELUMO_DATA_DIR: dataDir }), { log: () => {} })
+  let database: Awaited<ReturnType<typeof freshBackendDatabase>>
+  beforeAll(async () => {
+    database = await freshBackendDatabase()
+  })
+  afterAll(() => database.drop())
+  const withServer = async <T>(use: (db: Store) => Promise<T>): Promise<T> => {
+    const server = createPelumoServer(readEnv({ PELUMO_DATA_DIR: dataDir, ...database.vars }), {
+      log: () => {},
+      listen: { inside: false, outside: false },
+    })
     try {
-      return use(server.context.db)
+      await server.start()
+      return await use(server.context.store)
     } finally {
       await server.close()
     }
   }
-  const counts = (db: Db) =>
+  const counts = async (db: Store) =>
     Object.fromEntries(
-      ['users', 'user_identities', 'invite_codes', 'novels', 'chapters', 'user_tasks', 'user_task_platforms', 'tokens'].map((t) => [
-        t, db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get(),
-      ]),
+      await Promise.all(
+        ['users', 'user_identities', 'invite_codes', 'novels', 'chapters', 'user_tasks', 'user_task_platforms', 'tokens'].map(
+          async (t) => [t, (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n],
+        ),
+      ),
     )
 
   it('fills a new database with the invite codes, the demo leader and the catalogue', async () => {
     await withServer(async (db) => {
       const user = await db.get('SELECT id, name, closed_at FROM users WHERE phone = ?', SEED_PHONE) as { id: number }
       expect(user).toMatchObject({ name: SEED_NAME, closed_at: null })
-      expect(db.prepare('SELECT identity FROM user_identities WHERE user_id = ? ORDER BY identity').pluck().all(user.id)).toEqual([1, 2])
+      expect((await db.all<{ identity: number }>('SELECT identity FROM user_identities WHERE user_id = ? ORDER BY identity', user.id)).map((r) => r.identity)).toEqual([1, 2])
       expect(await db.all('SELECT code, leader_user_id FROM invite_codes ORDER BY code')).toEqual([
         { code: SEED_LEADER_INVITE_CODE, leader_user_id: user.id },
         { code: SEED_INVITE_CODE, leader_user_id: null },
@@ -57,6 +69,6 @@ describe('seed', () => {
     expect(await withServer(counts)).toEqual(before)
     await withServer(async (db) => await db.run('UPDATE users SET closed_at = 1 WHERE phone = ?', SEED_PHONE))
     expect(await withServer(counts)).toEqual(before)
-    expect(await withServer((db) => db.prepare('SELECT COUNT(*) FROM users WHERE closed_at IS NULL').pluck().get())).toBe(0)
+    expect(await withServer(async (db) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE closed_at IS NULL'))!.n)).toBe(0)
   })
 })

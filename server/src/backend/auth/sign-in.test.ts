@@ -51,7 +51,7 @@ describe('phone sign-in', () => {
     const profile = (await c.ok('GET', 'user/base.info')) as { uid: number; kel_uid: number }
     expect(profile).toMatchObject({ phone, name: null, avatar: null, identity: [1] })
     expect(await isRegistered(phone)).toBe(true)
-    const row = db().prepare('SELECT invited_by FROM users WHERE id = ?').get(profile.uid) as { invited_by: number | null }
+    const row = (await db().get('SELECT invited_by FROM users WHERE id = ?', profile.uid)) as { invited_by: number | null }
     expect(row.invited_by).toBeNull()
   })
 
@@ -60,9 +60,9 @@ describe('phone sign-in', () => {
     const c = client()
     await signIn(c, phone, { icode: SEED_LEADER_INVITE_CODE.toLowerCase() })
     const { uid } = (await c.ok('GET', 'user/base.info')) as { uid: number }
-    const leader = db().prepare('SELECT id FROM users WHERE phone = ?').get(SEED_PHONE) as { id: number }
-    expect(db().prepare('SELECT invited_by FROM users WHERE id = ?').get(uid)).toEqual({ invited_by: leader.id })
-    const kel = db().prepare('SELECT kel_uid FROM users').pluck().all() as number[]
+    const leader = (await db().get('SELECT id FROM users WHERE phone = ?', SEED_PHONE)) as { id: number }
+    expect(await db().get('SELECT invited_by FROM users WHERE id = ?', uid)).toEqual({ invited_by: leader.id })
+    const kel = (await db().all<{ kel_uid: number }>('SELECT kel_uid FROM users')).map((r) => r.kel_uid)
     expect(new Set(kel).size).toBe(kel.length)
   })
 
@@ -112,7 +112,7 @@ describe('phone sign-in', () => {
     await resetWindow(phone)
     const b = await signIn(client(), phone)
     expect(b).not.toBe(a)
-    const hashes = db().prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    const hashes = (await db().all<{ hash: string }>('SELECT hash FROM tokens')).map((r) => r.hash)
     expect(hashes).toEqual(expect.arrayContaining([hashToken(a), hashToken(b)]))
     expect(hashes).not.toContain(a)
     // Both stay valid: signing in on a second phone does not sign the first one out.
@@ -148,7 +148,7 @@ describe('phone sign-in', () => {
     const c = client()
     await signIn(c, phone, { icode: 'PELUMO' })
     const { uid } = (await c.ok('GET', 'user/base.info')) as { uid: number }
-    db().prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(clock.t, uid)
+    await db().run('UPDATE users SET closed_at = ? WHERE id = ?', clock.t, uid)
     expect((await c.get('user/base.info')).status).toBe(401)
     expect(await isRegistered(phone)).toBe(false)
     await resetWindow(phone)

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../db/index.ts'
+import { sqliteStore } from '../../db/store.ts'
 import { DAY_MS, dayStart } from '../kit/china-time.ts'
 import { earnedTotalCents } from './earned-total.ts'
 
@@ -21,7 +22,7 @@ describe('the earnings total of a range', () => {
   const NOW = Date.UTC(2025, 2, 15, 2, 0, 0)
   const today = dayStart(NOW)
 
-  it('is what summing the records gives: earned in the range, by now, of the kinds asked for', () => {
+  it('is what summing the records gives: earned in the range, by now, of the kinds asked for', async () => {
     const earning = fc.record({
       identity: fc.constantFrom(1, 2),
       type: fc.constantFrom(...TYPES),
@@ -35,8 +36,8 @@ describe('the earnings total of a range', () => {
       days: fc.integer({ min: 1, max: 6 }),
       types: fc.subarray([...TYPES]),
     })
-    fc.assert(
-      fc.property(fc.array(earning, { maxLength: 30 }), fc.array(query, { minLength: 1, maxLength: 5 }), (earnings, queries) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(earning, { maxLength: 30 }), fc.array(query, { minLength: 1, maxLength: 5 }), async (earnings, queries) => {
         db.exec('SAVEPOINT run')
         try {
           for (const e of earnings) add.run(e.identity, e.type, e.cents, e.at, e.at)
@@ -47,7 +48,7 @@ describe('the earnings total of a range', () => {
               .filter((e) => e.identity === q.identity && e.at >= from && e.at < until && e.at <= NOW)
               .filter((e) => q.types.length === 0 || q.types.includes(e.type))
               .reduce((sum, e) => sum + e.cents, 0)
-            expect(earnedTotalCents(db, { userId: 1, identity: q.identity, from, until, now: NOW, types: q.types })).toBe(expected)
+            expect(await earnedTotalCents(sqliteStore(db), { userId: 1, identity: q.identity, from, until, now: NOW, types: q.types })).toBe(expected)
           }
         } finally {
           db.exec('ROLLBACK TO run; RELEASE run')

@@ -68,15 +68,16 @@ describe('task/list', () => {
     const [firstTask, second] = await list(c)
     const earners = (n: number) => String(Number(firstTask.earner_count) + n)
     const db = s.server.context.store
-    const setState = db.prepare('UPDATE user_task_platforms SET state = ?, fail_count = ? WHERE user_task_id = ? AND platform = ?')
-    setState.run(-1, 2, firstTask.id, 'ks')
-    setState.run(1, 0, firstTask.id, 'bjh')
+    const setState = (state: number, fails: number, taskId: number, platform: string) =>
+      db.run('UPDATE user_task_platforms SET state = ?, fail_count = ? WHERE user_task_id = ? AND platform = ?', state, fails, taskId, platform)
+    await setState(-1, 2, firstTask.id, 'ks')
+    await setState(1, 0, firstTask.id, 'bjh')
     await db.run('UPDATE user_tasks SET claimed_at = 1 WHERE id = ?', second.id)
     let [t1, t2] = await list(c)
     expect(t1.platform_states).toEqual([{ platform: 'ks', state: -1, fail_count: 2 }, { platform: 'bjh', state: 1, fail_count: 0 }])
     expect(t1).toMatchObject({ promote_state: 0, from_plt: 'bjh', earner_count: earners(1) })
     expect(t2.promote_state).toBe(1)
-    setState.run(1, 2, firstTask.id, 'ks')
+    await setState(1, 2, firstTask.id, 'ks')
     ;[t1] = await list(c)
     expect(t1).toMatchObject({ promote_state: 2, from_plt: 'ks', earner_count: earners(1) })
     // Another promoter sees the same chapter's earner count.
@@ -90,7 +91,7 @@ describe('task/list', () => {
     const c = await newPromoter('13600000004')
     await list(c)
     const db = s.server.context.store
-    const novelId = db.prepare('SELECT id FROM novels ORDER BY id LIMIT 1').pluck().get() as number
+    const { id: novelId } = (await db.get<{ id: number }>('SELECT id FROM novels ORDER BY id LIMIT 1'))!
     await db.run(`INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path)
        VALUES (?, 6, '第6章 新的开始', '/media/videos/portrait-1.mp4', '/media/covers/portrait-1.jpg')`, novelId)
     await db.run('UPDATE novels SET chapter_count = 6 WHERE id = ?', novelId)

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { openDatabase } from '../../db/index.ts'
+import { sqliteStore } from '../../db/store.ts'
 import { migrations } from '../../db/migrations.ts'
 import { accountsOf } from './accounts.ts'
 import { onePromoterPerAccountMigration } from './migration.ts'
@@ -21,9 +22,10 @@ it('leaves an account bound twice before with the promoter who bound it first, a
       (12, 3, 'ks', 'shared', '再绑', '', 't12', '', 9e15, 1, 9),
       (13, 3, 'bjh', 'shared', '百家', '', 't13', '', 9e15, 1, 9);`)
   db.exec(onePromoterPerAccountMigration.sql)
-  expect((await accountsOf(db, 2, 'ks')).map((a) => a.id)).toEqual([10])
-  expect(accountsOf(db, 1, 'ks')).toEqual([])
-  expect((await accountsOf(db, 3)).map((a) => a.id)).toEqual([13])
+  const store = sqliteStore(db)
+  expect((await accountsOf(store, 2, 'ks')).map((a) => a.id)).toEqual([10])
+  expect(await accountsOf(store, 1, 'ks')).toEqual([])
+  expect((await accountsOf(store, 3)).map((a) => a.id)).toEqual([13])
   // Still there for the publications that name them, but without tokens.
   expect(db.prepare("SELECT id, access_token FROM platform_accounts WHERE released_at IS NOT NULL ORDER BY id").all()).toEqual([
     { id: 11, access_token: '' },

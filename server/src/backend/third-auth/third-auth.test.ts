@@ -146,7 +146,7 @@ describe('one platform account, one promoter', () => {
 
   it('lets one of several promoters binding the same account at once have it', async () => {
     const openId = `ks-race-${Math.random()}`
-    const promoters = Array.from({ length: 6 }, () => t.signIn())
+    const promoters = await Promise.all(Array.from({ length: 6 }, () => t.signIn()))
     const codes = await Promise.all(promoters.map(() => kuaishouCode(openId)))
     const replies = await Promise.all(promoters.map((p, i) => p.client.post('third.auth/ks/bind', { code: codes[i]!.code })))
     expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
