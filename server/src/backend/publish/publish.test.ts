@@ -80,7 +80,7 @@ describe('video params', () => {
     const [id] = await taskIds(client)
     await client.ok('POST', 'task/claim', { task_id: id })
     await client.ok('POST', 'publish/auth.agree')
-    prepare(userId)
+    await prepare(userId)
     expectRefusal(await client.post('publish/video.params', { user_task_id: id, from_plts: platforms }), message)
     expect(await t.server.store.get('SELECT COUNT(*) AS n FROM video_handouts WHERE user_id = ?', userId)).toEqual({ n: 0 })
   })

@@ -78,7 +78,7 @@ describe('a successful receipt', () => {
     const { id, p } = await handedOut(client, platform)
     await send(client, platform, p, await work(p))
     expect(await earned(client)).toBe('0.00')
-    expect(checkOf(p.video_id!)).toBe('rejected')
+    expect(await checkOf(p.video_id!)).toBe('rejected')
     // Failed as far as the task goes: the promoter may publish it for real.
     expect(await stateOf(client, id, platform)).toBe(-1)
     t.clock.now += 24 * 3600_000
@@ -109,7 +109,7 @@ describe('a successful receipt', () => {
       await send(client, platform, p, { article_id: a.articleId, nid: a.nid })
     }
     expect(await earned(client)).toBe('1.50')
-    expect(checkOf(p.video_id!)).toBe('confirmed')
+    expect(await checkOf(p.video_id!)).toBe('confirmed')
     expect(await stateOf(client, id, platform)).toBe(1)
   })
 })
@@ -125,7 +125,7 @@ describe('one work', () => {
     const second = await handedOut(client, platform, 1)
     await send(client, platform, second.p, work)
     expect(await earned(client)).toBe('1.50')
-    expect([checkOf(first.p.video_id!), checkOf(second.p.video_id!)]).toEqual(['confirmed', 'rejected'])
+    expect([await checkOf(first.p.video_id!), await checkOf(second.p.video_id!)]).toEqual(['confirmed', 'rejected'])
     expect(await stateOf(client, second.id, platform)).toBe(-1)
   })
 })
@@ -145,7 +145,7 @@ describe('when the platform cannot be reached', () => {
     await hooks.arm(endpoint, fault, { times: 2 })
     await send(client, platform, p, work)
     expect(await earned(client)).toBe('0.00')
-    expect(checkOf(p.video_id!)).toBe('unverified')
+    expect(await checkOf(p.video_id!)).toBe('unverified')
     // Shown as published meanwhile, so that nobody publishes it twice.
     expect(await stateOf(client, id, platform)).toBe(1)
 
@@ -163,7 +163,7 @@ describe('when the platform cannot be reached', () => {
     await Promise.all([recheck(), recheck()])
     await recheck()
     expect(await earned(client)).toBe('1.50')
-    expect(checkOf(p.video_id!)).toBe('confirmed')
+    expect(await checkOf(p.video_id!)).toBe('confirmed')
     const records = dataOf(await client.post('income/records', { identity: 1, page: 1, page_size: 20, types: ['cps'], start_date: 20250101, end_date: 20301231 }))
     expect(records.list).toHaveLength(1)
   })
@@ -173,10 +173,10 @@ describe('when the platform cannot be reached', () => {
     const { id, p } = await handedOut(client, 'ks')
     await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 500 }, { times: 1 })
     await send(client, 'ks', p, { photo_id: '5999999999999999999' })
-    expect(checkOf(p.video_id!)).toBe('unverified')
+    expect(await checkOf(p.video_id!)).toBe('unverified')
     t.clock.now += RECHECK_FIRST_MS
     await recheck()
-    expect(checkOf(p.video_id!)).toBe('rejected')
+    expect(await checkOf(p.video_id!)).toBe('rejected')
     expect(await earned(client)).toBe('0.00')
     expect(await stateOf(client, id, 'ks')).toBe(-1)
   })

@@ -16,10 +16,10 @@ describe('nickname', () => {
     const { client, userId } = await t.signIn({ name: '旧名字' })
     await t.server.store.run("UPDATE users SET avatar = 'https://a.example/1.png' WHERE id = ?", userId)
     dataOf(await client.post('user/update.info', { name: '  新的昵称  ', avatar: null }))
-    expect(nameOf(userId)).toBe('新的昵称')
+    expect(await nameOf(userId)).toBe('新的昵称')
     expect((await t.server.store.get('SELECT avatar FROM users WHERE id = ?', userId) as { avatar: string }).avatar).toBe('https://a.example/1.png')
     dataOf(await client.post('user/update.info', { name: '𠀀'.repeat(20), avatar: null }))
-    expect(nameOf(userId)).toBe('𠀀'.repeat(20))
+    expect(await nameOf(userId)).toBe('𠀀'.repeat(20))
   })
 
   it.each([
@@ -31,7 +31,7 @@ describe('nickname', () => {
   ])('refuses %j', async (body, message) => {
     const { client, userId } = await t.signIn({ name: '原名' })
     expectRefusal(await client.post('user/update.info', body), message)
-    expect(nameOf(userId)).toBe('原名')
+    expect(await nameOf(userId)).toBe('原名')
   })
 })
 

@@ -17,7 +17,7 @@ describe('bank card', () => {
     expect(dataOf(await client.get('withdraw/bank.bind.info'))).toEqual({ real_name: LEGAL_NAME, id_card: '110***********1239', bank_card_no: '' })
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222 0212 3456 7894', bank_account: LEGAL_NAME }))
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6222 **** **** 7894')
-    expect(boundCardNo(t.server.store, userId)).toBe('6222021234567894')
+    expect(await boundCardNo(t.server.store, userId)).toBe('6222021234567894')
   })
 
   it('replaces the card on a second bind', async () => {
@@ -26,7 +26,7 @@ describe('bank card', () => {
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME }))
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6217000123456789019', bank_account: LEGAL_NAME }))
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217 **** **** 9019')
-    expect(boundCardNo(t.server.store, userId)).toBe('6217000123456789019')
+    expect(await boundCardNo(t.server.store, userId)).toBe('6217000123456789019')
     const count = await t.server.store.get('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?', userId) as { n: number }
     expect(count.n).toBe(1)
   })

@@ -81,7 +81,7 @@ describe('withdraw apply', () => {
     ['amount with cents after a point', (u: number) => readyToWithdraw(t.server, u, 1000), { ...apply(100), amount_cent: 1.5 }, '参数格式错误：提现金额'],
   ])('refuses %s and changes nothing', async (_name, prepare, body, message) => {
     const { client, userId } = await t.signIn()
-    prepare(userId)
+    await prepare(userId)
     expectRefusal(await client.post('withdraw/apply', body), message)
     const n = await t.server.store.get('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', userId) as { n: number }
     expect(n.n).toBe(0)
