@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChannelClient } from './testing/channel-client.ts'
 import { RUNNING_AT, spawnServer } from './testing/server-process.ts'
 import { signIn } from './testing/sign-in-steps.ts'
+import { freshBackendDatabase } from './testing/test-database.ts'
 import { startTestServer, type TestServer } from './testing/test-server.ts'
 
 interface Task {
@@ -22,9 +23,12 @@ describe('kept answers, written through another process', () => {
   let other: ChildProcess
   let otherUrl = ''
 
+  let database: Awaited<ReturnType<typeof freshBackendDatabase>>
+
   beforeAll(async () => {
-    here = await startTestServer({ PELUMO_DATA_DIR: dataDir })
-    other = spawnServer(dataDir, { PELUMO_PRINT_SMS_CODES: '0' })
+    database = await freshBackendDatabase()
+    here = await startTestServer({ PELUMO_DATA_DIR: dataDir, ...database.vars })
+    other = spawnServer(dataDir, { PELUMO_PRINT_SMS_CODES: '0', ...database.vars })
     let output = ''
     otherUrl = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the other process did not start:\n${output}`)), 60_000)
@@ -49,6 +53,7 @@ describe('kept answers, written through another process', () => {
       await exited
     }
     await here?.close()
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -9,6 +9,7 @@ import { ERR_CODE } from '@pelumo/protocol'
 import { ChannelClient } from './testing/channel-client.ts'
 import { GENEROUS_SMS_LIMITS } from './testing/sms-limits.ts'
 import { spawnServer, RUNNING_AT } from './testing/server-process.ts'
+import { freshBackendDatabase } from './testing/test-database.ts'
 import { login, requestCode, signIn } from './testing/sign-in-steps.ts'
 
 const WORKERS = 3
@@ -52,8 +53,11 @@ describe(`the server with ${WORKERS} processes`, () => {
   let base = ''
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-workers-'))
 
+  let database: Awaited<ReturnType<typeof freshBackendDatabase>>
+
   beforeAll(async () => {
-    child = spawnServer(dataDir, { PELUMO_WORKERS: String(WORKERS), PELUMO_TEST_HOOKS: '1', ...GENEROUS_SMS_LIMITS })
+    database = await freshBackendDatabase()
+    child = spawnServer(dataDir, { PELUMO_WORKERS: String(WORKERS), PELUMO_TEST_HOOKS: '1', ...GENEROUS_SMS_LIMITS, ...database.vars })
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()))
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
     base = await until(`"Pelumo is running at" in:\n${output}`, () => RUNNING_AT.exec(output)?.[1], 60_000)
@@ -64,6 +68,7 @@ describe(`the server with ${WORKERS} processes`, () => {
       child.kill('SIGKILL')
       await new Promise((r) => child.once('exit', r))
     }
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -4,16 +4,17 @@ import { storeAccount, type PlatformCode } from '../backend/third-auth/accounts.
 import { KUAISHOU_APP_ID } from '../outside-contract.ts'
 
 /** The account and its token on the platform's stand-in, so that its works can be published and looked up. */
-async function registerOnPlatform(server: ServerContext, platform: PlatformCode, openId: string, accessToken: string, expiresInSeconds: number): Promise<void> {
-  const db = server.store
+function registerOnPlatform(server: ServerContext, platform: PlatformCode, openId: string, accessToken: string, expiresInSeconds: number): void {
+  // The stand-ins keep their own state in the sandbox's SQLite, wherever the backend lives.
+  const { db } = server
   const now = server.now()
   const expiresAt = now + expiresInSeconds * 1000
   if (platform === 'ks') {
-    await db.run("INSERT OR IGNORE INTO si_ks_users (open_id, nickname, avatar, created_at) VALUES (?, '', '', ?)", openId, now)
-    await db.run('INSERT OR REPLACE INTO si_ks_tokens (access_token, app_id, open_id, expires_at) VALUES (?, ?, ?, ?)', accessToken, KUAISHOU_APP_ID, openId, expiresAt)
+    db.prepare("INSERT OR IGNORE INTO si_ks_users (open_id, nickname, avatar, created_at) VALUES (?, '', '', ?)").run(openId, now)
+    db.prepare('INSERT OR REPLACE INTO si_ks_tokens (access_token, app_id, open_id, expires_at) VALUES (?, ?, ?, ?)').run(accessToken, KUAISHOU_APP_ID, openId, expiresAt)
   } else {
-    await db.run("INSERT OR IGNORE INTO si_bjh_accounts (auth_code, phone, nickname, avatar, created_at) VALUES (?, NULL, '', '', ?)", openId, now)
-    await db.run('INSERT OR REPLACE INTO si_bjh_tokens (access_token, auth_code, expires_at) VALUES (?, ?, ?)', accessToken, openId, expiresAt)
+    db.prepare("INSERT OR IGNORE INTO si_bjh_accounts (auth_code, phone, nickname, avatar, created_at) VALUES (?, NULL, '', '', ?)").run(openId, now)
+    db.prepare('INSERT OR REPLACE INTO si_bjh_tokens (access_token, auth_code, expires_at) VALUES (?, ?, ?)').run(accessToken, openId, expiresAt)
   }
 }
 
@@ -27,7 +28,7 @@ export async function bindTestAccount(
   const openId = opts.openId ?? `${platform}-${userId}-${Math.random().toString(36).slice(2)}`
   const accessToken = `token-${platform}-${userId}`
   const expiresInSeconds = opts.expiresInSeconds ?? 30 * 24 * 3600
-  await registerOnPlatform(server, platform, openId, accessToken, expiresInSeconds)
+  registerOnPlatform(server, platform, openId, accessToken, expiresInSeconds)
   return storeAccount(
     server.store,
     userId,

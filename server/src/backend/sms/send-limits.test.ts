@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { readEnv } from '../../env.ts'
 import { ChannelClient } from '../../testing/channel-client.ts'
 import { requestCode } from '../../testing/sign-in-steps.ts'
+import { freshBackendDatabase } from '../../testing/test-database.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 
 const MINUTE = 60_000
@@ -105,13 +106,16 @@ describe('several processes over one database', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-sms-limits-'))
   let a: TestServer
   let b: TestServer
+  let database: Awaited<ReturnType<typeof freshBackendDatabase>>
   beforeAll(async () => {
-    a = await startTestServer({ ...DEFAULT_LIMITS, PELUMO_DATA_DIR: dataDir }, { now: () => clock.t })
-    b = await startTestServer({ ...DEFAULT_LIMITS, PELUMO_DATA_DIR: dataDir }, { now: () => clock.t })
+    database = await freshBackendDatabase()
+    a = await startTestServer({ ...DEFAULT_LIMITS, PELUMO_DATA_DIR: dataDir, ...database.vars }, { now: () => clock.t })
+    b = await startTestServer({ ...DEFAULT_LIMITS, PELUMO_DATA_DIR: dataDir, ...database.vars }, { now: () => clock.t })
   })
   afterAll(async () => {
     await a.close()
     await b.close()
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -68,10 +68,12 @@ describe('promote history', () => {
   it("shows each account's first standing success, whatever came before or after", async () => {
     const { client, userId, ks, bjh } = await promoter()
     const [id] = await taskIds(client)
-    const add = t.server.db.prepare(
-      `INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at, work_check)
+    const add = (...params: unknown[]) =>
+      t.server.store.run(
+        `INSERT INTO publications (user_id, user_task_id, platform, account_id, account_nickname, pub_state, created_at, work_check)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+        ...params,
+      )
     const tries: [string, number | null, string, number, string][] = [
       ['ks', ks, '快手阿明', 2, 'none'],
       ['ks', ks, '快手阿明改名', 2, 'none'],
@@ -84,7 +86,7 @@ describe('promote history', () => {
       // A record from before accounts had ids is told apart by its nickname.
       ['ks', null, '旧快手号', 1, 'none'],
     ]
-    tries.forEach(([platform, account, nickname, state, check], i) => add.run(userId, id, platform, account, nickname, state, START + i * 1000, check))
+    for (const [i, [platform, account, nickname, state, check]] of tries.entries()) await add(userId, id, platform, account, nickname, state, START + i * 1000, check)
     const [entry] = (await history(client, 1)).list
     expect(entry).toMatchObject({ id, promote_state: 2, created_at: Math.floor((START + 7000) / 1000) })
     expect(entry!.publish_list).toEqual([

@@ -158,12 +158,14 @@ describe('one platform account, one promoter', () => {
   it('has the database refuse a second promoter for the account whoever writes', async () => {
     const first = await t.signIn()
     const second = await t.signIn()
-    const add = t.server.db.prepare(
-      `INSERT INTO platform_accounts (user_id, platform, open_id, nickname, avatar, access_token, refresh_token, token_expires_at, bound_at)
-       VALUES (?, 'bjh', 'bjh-db-shared', '', '', 't', '', 0, 0)`,
-    )
-    add.run(first.userId)
-    expect(() => add.run(second.userId)).toThrow(/UNIQUE/)
+    const add = (userId: number) =>
+      t.server.store.run(
+        `INSERT INTO platform_accounts (user_id, platform, open_id, nickname, avatar, access_token, refresh_token, token_expires_at, bound_at)
+         VALUES (?, 'bjh', 'bjh-db-shared', '', '', 't', '', 0, 0)`,
+        userId,
+      )
+    await add(first.userId)
+    await expect(add(second.userId)).rejects.toThrow(/UNIQUE|duplicate key/)
   })
 
   it('frees the accounts of a closed Pelumo account for their owner to bind again', async () => {

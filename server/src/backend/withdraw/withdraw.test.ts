@@ -96,10 +96,12 @@ describe('withdraw apply', () => {
   ])('accepts %s', async (_name, balance, earlierThisMonth, amount, left) => {
     const { client, userId } = await t.signIn()
     await readyToWithdraw(t.server, userId, balance + earlierThisMonth * 100)
-    const earlier = t.server.db.prepare(
-      "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, 100, 'paid', '6217', ?)",
-    )
-    for (let i = 1; i <= earlierThisMonth; i++) earlier.run(userId, t.clock.now - i * DAY_MS)
+    for (let i = 1; i <= earlierThisMonth; i++) {
+      await t.server.store.run(
+        "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, 100, 'paid', '6217', ?)",
+        userId, t.clock.now - i * DAY_MS,
+      )
+    }
     expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 })).withdraw_ability).toEqual({ ability: true, reason: '' })
     dataOf(await client.post('withdraw/apply', apply(amount)))
     expect(dataOf(await client.post('withdraw/wallet.info', { identity: 1 })).withdraw_cash).toBe(left)
@@ -182,10 +184,12 @@ describe('withdraw records', () => {
   it('pages newest first with has_more', async () => {
     const { client, userId } = await t.signIn()
     await readyToWithdraw(t.server, userId, 1_000)
-    const add = t.server.db.prepare(
-      "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, ?, 'paid', '6217000123456789019', ?)",
-    )
-    for (let i = 1; i <= 45; i++) add.run(userId, i * 100, t.clock.now - (50 - i) * DAY_MS)
+    for (let i = 1; i <= 45; i++) {
+      await t.server.store.run(
+        "INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, 1, ?, 'paid', '6217000123456789019', ?)",
+        userId, i * 100, t.clock.now - (50 - i) * DAY_MS,
+      )
+    }
     const page = async (n: number) => dataOf(await client.post('withdraw/records', { page: n, page_size: 20, identity: 1 }))
     const [p1, p2, p3, p4] = [await page(1), await page(2), await page(3), await page(4)]
     expect([p1.has_more, p2.has_more, p3.has_more, p4.has_more]).toEqual([true, true, false, false])
