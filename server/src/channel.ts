@@ -1,4 +1,5 @@
 import type { HttpBindings } from '@hono/node-server'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash } from 'node:crypto'
 import { API_PREFIX, BODY_CONTENT_TYPE, ERR_CODE, HEADER, type Envelope } from '@pelumo/protocol'
 import { Hono, type Context } from 'hono'
@@ -113,11 +114,35 @@ function mapBodyOf(raw: string, t: number, pkgName: string, key: string): { body
   return { body: value as Record<string, unknown> }
 }
 
+/** What the channel needs of a request, whichever server delivered it. */
+export interface ChannelRequest {
+  method: string
+  /** The path after the API prefix, as sent. */
+  path: string
+  header(name: string): string | undefined
+  /** Node's own request, when there is one: the body is read from it and the address taken from its socket. */
+  incoming?: HttpBindings['incoming']
+  /** The web request otherwise (a request handed to the app in-process). */
+  web?: Request
+}
+
+export interface ChannelReply {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+export interface Channel {
+  /** Whether the channel serves this method and path (after the API prefix); anything else is a 404. */
+  serves(method: string, path: string): boolean
+  serve(request: ChannelRequest): Promise<ChannelReply>
+}
+
 /**
  * The backend's encrypted channel: checks the token, reads and decrypts the body within its
  * limits, checks it against the endpoint's schema, runs the handler and encrypts its envelope.
  */
-export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limits: BodyLimits = BODY_LIMITS): Hono {
+export function createChannel(server: ServerContext, endpoints: Endpoint[], limits: BodyLimits = BODY_LIMITS): Channel {
   const table = new Map<string, Endpoint>()
   for (const e of endpoints) {
     const key = `${e.method} ${e.path}`
@@ -125,76 +150,131 @@ export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limi
     table.set(key, e)
   }
   const key = server.env.bodyCipherKey
-  const app = new Hono()
 
-  // A plain Response with plain headers is written out as it is; Hono's c.body() would build a
-  // Headers first.
-  const reply = (pkgName: string, envelope: Envelope | Buffer, headers: Record<string, string> = {}) => {
+  const reply = (pkgName: string, envelope: Envelope | Buffer, headers: Record<string, string> = {}): ChannelReply => {
     const t = Math.max(1, server.now())
-    return new Response(encryptBytes(Buffer.isBuffer(envelope) ? envelope : envelopeBytes(JSON.stringify(envelope)), t, pkgName, key), {
+    return {
       status: 200,
       headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), ...CHANNEL_VARY, ...headers },
-    })
+      body: encryptBytes(Buffer.isBuffer(envelope) ? envelope : envelopeBytes(JSON.stringify(envelope)), t, pkgName, key),
+    }
   }
 
-  app.all('*', async (c) => {
-    const path = c.req.path.slice(API_PREFIX.length)
-    const endpoint = table.get(`${c.req.method} ${path}`)
-    if (!endpoint) return c.text('Not Found', 404, CHANNEL_VARY)
-    const incoming = incomingOf(c)
-    const header = (name: string) => headerOf(c, incoming, name)
-    const pkgName = header(HEADER.pkgName) ?? ''
-    const t = parseTimestamp(header(HEADER.timestamp))
+  return {
+    serves: (method, path) => table.has(`${method} ${path}`),
+    async serve(request) {
+      const endpoint = table.get(`${request.method} ${request.path}`)
+      if (!endpoint) return { status: 404, headers: { 'content-type': 'text/plain; charset=UTF-8', ...CHANNEL_VARY }, body: 'Not Found' }
+      const { incoming, header } = request
+      const pkgName = header(HEADER.pkgName) ?? ''
+      const t = parseTimestamp(header(HEADER.timestamp))
 
-    const user = await userOfToken(server, header(HEADER.token))
-    if (!endpoint.public && !user) {
-      return c.json(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录'), 401, CHANNEL_VARY)
-    }
-
-    let raw = ''
-    if (c.req.method === 'POST') {
-      const read = incoming ? await readIncomingBody(incoming, limits) : await readBody(c.req.raw, limits)
-      if (!read.ok) {
-        // The rest of the body is not wanted: the connection closes after this answer.
-        const envelope = {
-          'too-large': refusalOf(ERR_CODE.payloadTooLarge, '请求数据过大'),
-          'too-slow': refusalOf(ERR_CODE.requestTimeout, '请求超时'),
-          aborted: refusalOf(ERR_CODE.badRequest, '请求数据无法解析'),
-        }[read.reason]
-        return reply(pkgName, envelope, { connection: 'close' })
+      const user = await userOfToken(server, header(HEADER.token))
+      if (!endpoint.public && !user) {
+        return { status: 401, headers: { 'content-type': 'application/json', ...CHANNEL_VARY }, body: JSON.stringify(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录')) }
       }
-      raw = read.text
-    }
-    const decrypted = mapBodyOf(raw, t, pkgName, key)
-    if ('refused' in decrypted) return reply(pkgName, decrypted.refused)
-    let body = decrypted.body
-    if (endpoint.body) {
-      const checked = checkBody(endpoint.body, body)
-      if (!checked.ok) return reply(pkgName, refusalOf(checked.refusal.code, checked.refusal.message))
-      body = checked.body
-    }
 
-    try {
-      const clientAddress = clientAddressOf(server, incoming, header)
-      // Few endpoints read the device: it is decrypted only when one does.
-      let device: Record<string, unknown> | null | undefined
-      const deviceHeader = header(HEADER.device)
-      const data = await endpoint.handler({
-        body,
-        user,
-        get device() {
-          return (device ??= deviceOf(deviceHeader, t, pkgName, key))
-        },
-        pkgName,
-        clientAddress,
-        server,
-      })
-      return reply(pkgName, successBytes(data))
-    } catch (err) {
-      if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))
-      server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
-      return reply(pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
-    }
+      let raw = ''
+      if (request.method === 'POST') {
+        const read = incoming ? await readIncomingBody(incoming, limits) : await readBody(request.web!, limits)
+        if (!read.ok) {
+          // The rest of the body is not wanted: the connection closes after this answer.
+          const envelope = {
+            'too-large': refusalOf(ERR_CODE.payloadTooLarge, '请求数据过大'),
+            'too-slow': refusalOf(ERR_CODE.requestTimeout, '请求超时'),
+            aborted: refusalOf(ERR_CODE.badRequest, '请求数据无法解析'),
+          }[read.reason]
+          return reply(pkgName, envelope, { connection: 'close' })
+        }
+        raw = read.text
+      }
+      const decrypted = mapBodyOf(raw, t, pkgName, key)
+      if ('refused' in decrypted) return reply(pkgName, decrypted.refused)
+      let body = decrypted.body
+      if (endpoint.body) {
+        const checked = checkBody(endpoint.body, body)
+        if (!checked.ok) return reply(pkgName, refusalOf(checked.refusal.code, checked.refusal.message))
+        body = checked.body
+      }
+
+      try {
+        const clientAddress = clientAddressOf(server, incoming, header)
+        // Few endpoints read the device: it is decrypted only when one does.
+        let device: Record<string, unknown> | null | undefined
+        const deviceHeader = header(HEADER.device)
+        const data = await endpoint.handler({
+          body,
+          user,
+          get device() {
+            return (device ??= deviceOf(deviceHeader, t, pkgName, key))
+          },
+          pkgName,
+          clientAddress,
+          server,
+        })
+        return reply(pkgName, successBytes(data))
+      } catch (err) {
+        if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))
+        server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+        return reply(pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
+      }
+    },
+  }
+}
+
+/** The channel as a Hono app, mounted at the API prefix (requests handed to the app in-process). */
+export function channelRoutes(server: ServerContext, endpoints: Endpoint[], limits: BodyLimits = BODY_LIMITS): Hono {
+  return channelApp(createChannel(server, endpoints, limits))
+}
+
+export function channelApp(channel: Channel): Hono {
+  const app = new Hono()
+  app.all('*', async (c) => {
+    const incoming = incomingOf(c)
+    const r = await channel.serve({
+      method: c.req.method,
+      path: c.req.path.slice(API_PREFIX.length),
+      header: (name) => headerOf(c, incoming, name),
+      incoming,
+      web: c.req.raw,
+    })
+    // A plain Response with plain headers is written out as it is; Hono's c.body() would build a Headers first.
+    return new Response(r.body, { status: r.status, headers: r.headers })
   })
   return app
+}
+
+/**
+ * The channel straight on Node's request and reply, for the listener: one write of the reply,
+ * no web Request or Response in between. Serves (and answers true for) only what the channel
+ * serves; everything else, preflights included, goes on to the app. `extraHeaders` gives the
+ * headers the app's own middleware would add (CORS) for the request's origin.
+ */
+export function channelListener(
+  channel: Channel,
+  extraHeaders: (origin: string | undefined) => Record<string, string> | null,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  return (req, res) => {
+    const url = req.url ?? ''
+    if (!url.startsWith(API_PREFIX) || (req.method !== 'GET' && req.method !== 'POST')) return false
+    const query = url.indexOf('?')
+    const path = url.slice(API_PREFIX.length, query === -1 ? undefined : query)
+    if (!channel.serves(req.method, path)) return false
+    const extra = extraHeaders(req.headers.origin)
+    const header = (name: string) => {
+      const value = req.headers[name]
+      return Array.isArray(value) ? value.join(', ') : value
+    }
+    channel.serve({ method: req.method, path, header, incoming: req }).then(
+      (r) => {
+        res.writeHead(r.status, extra ? { ...r.headers, ...extra } : r.headers)
+        res.end(r.body)
+      },
+      () => {
+        res.writeHead(500)
+        res.end()
+      },
+    )
+    return true
+  }
 }

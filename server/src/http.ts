@@ -43,6 +43,20 @@ export function testHooksOnly(enabled: boolean): MiddlewareHandler {
  * CORS for the app's own origins only (the built app, Vite's dev server): the API, the stand-ins
  * and the bucket. Other origins get no CORS answer at all, and the test hooks none for anyone.
  */
+const EXPOSED_HEADERS = ['x-ms-at', 'content-length', 'content-range', 'accept-ranges', 'etag', 'x-oss-request-id']
+
+/**
+ * What `appCors` adds to a reply that is not a preflight's, for a request from `origin`: for the
+ * listener's channel replies, which are written without the app's middleware.
+ */
+export function corsReplyHeaders(env: ServerEnv): (origin: string | undefined) => Record<string, string> | null {
+  const exposed = EXPOSED_HEADERS.join(',')
+  return (origin) =>
+    origin !== undefined && appOrigins(env).includes(origin)
+      ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': exposed }
+      : null
+}
+
 export function appCors(env: ServerEnv): MiddlewareHandler {
   const allow = cors({
     origin: (origin) => origin,
@@ -52,7 +66,7 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
       'x-oss-date', 'x-oss-security-token', 'x-oss-forbid-overwrite', 'x-oss-object-acl', 'x-oss-storage-class',
       'content-md5', 'cache-control',
     ],
-    exposeHeaders: ['x-ms-at', 'content-length', 'content-range', 'accept-ranges', 'etag', 'x-oss-request-id'],
+    exposeHeaders: EXPOSED_HEADERS,
     maxAge: 600,
   })
   return async (c, next) => {

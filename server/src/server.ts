@@ -1,5 +1,6 @@
 import { serve, type ServerType } from '@hono/node-server'
 import { Hono } from 'hono'
+import { createServer, type RequestListener, type ServerOptions } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { backendEndpoints } from './backend/index.ts'
 import { httpPlatformWorks } from './backend/publish/platform-works.ts'
@@ -11,10 +12,10 @@ import { openDatabase } from './db/index.ts'
 import { openPostgres } from './db/postgres.ts'
 import { sqliteStore } from './db/store.ts'
 import { API_PREFIX } from '@pelumo/protocol'
-import { channelRoutes } from './channel.ts'
+import { channelApp, channelListener, createChannel } from './channel.ts'
 import type { ServerContext } from './context.ts'
 import type { ServerEnv } from './env.ts'
-import { appCors, refuseFraming, testHooksOnly } from './http.ts'
+import { appCors, corsReplyHeaders, refuseFraming, testHooksOnly } from './http.ts'
 import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
 import { issueOssCredentials } from './standins/oss/credentials.ts'
 import { appFiles } from './static-files.ts'
@@ -55,7 +56,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   // The backend's outside world here is the stand-ins.
   const objectStorage = { issueCredentials: (ttlMs: number) => issueOssCredentials(context, ttlMs) }
   const platformWorks = httpPlatformWorks(context)
-  inside.route(API_PREFIX.slice(0, -1), channelRoutes(context, backendEndpoints({ objectStorage, platformWorks })))
+  const channel = createChannel(context, backendEndpoints({ objectStorage, platformWorks }))
+  inside.route(API_PREFIX.slice(0, -1), channelApp(channel))
   // The built app; every address that is no file falls back to the app's page.
   // Registered after the API and the hooks, which answer first: only the app's files get it.
   inside.use('*', refuseFraming())
@@ -69,9 +71,18 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
 
   const listeners: ServerType[] = []
   let receiptChecks: ReceiptChecker | null = null
+  // The channel's requests, the busiest by far, skip the app's web Request and Response.
+  const channelFirst = channelListener(channel, corsReplyHeaders(env))
+  const insideServer = ((opts: ServerOptions, listener: RequestListener) =>
+    createServer(opts, (req, res) => {
+      if (!channelFirst(req, res)) void listener(req, res)
+    })) as typeof createServer
   const listen = (app: Hono, port: number) =>
     new Promise<number>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port, hostname: env.host }, (info: AddressInfo) => resolve(info.port))
+      const s = serve(
+        { fetch: app.fetch, port, hostname: env.host, ...(app === inside ? { createServer: insideServer } : {}) },
+        (info: AddressInfo) => resolve(info.port),
+      )
       s.once('error', reject)
       listeners.push(s)
     })
