@@ -23,3 +23,49 @@ export function spawnServer(dataDir: string, vars: Record<string, string> = {}):
 
 /** The address a spawned server prints once it accepts connections. */
 export const RUNNING_AT = /Pelumo is running at (http:\/\/127\.0\.0\.1:\d+)/
+
+/** The second line a spawned server prints: where its stand-ins listen. */
+export const OUTSIDE_AT = /stand-ins and the agreement pages are at (http:\/\/127\.0\.0\.1:\d+)/
+
+export interface ServerProcess {
+  child: ChildProcess
+  insideUrl: string
+  outsideUrl: string
+  /** Everything it printed so far. */
+  output(): string
+  /** Sends the signal and waits until the process is gone (at once when it already is). */
+  stop(signal?: NodeJS.Signals): Promise<void>
+}
+
+/** `spawnServer`, resolved once both listeners answer; killed when it does not start within `timeoutMs`. */
+export async function startServerProcess(dataDir: string, vars: Record<string, string> = {}, timeoutMs = 60_000): Promise<ServerProcess> {
+  const child = spawnServer(dataDir, vars)
+  let output = ''
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    await exited
+  }
+  const urls = await new Promise<[string, string]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs)
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      const inside = RUNNING_AT.exec(output)?.[1]
+      const outside = OUTSIDE_AT.exec(output)?.[1]
+      if (inside && outside) {
+        clearTimeout(timer)
+        resolve([inside, outside])
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(new Error(`the server exited with ${child.exitCode ?? child.signalCode}:\n${output}`))
+    })
+  }).catch(async (err: unknown) => {
+    await stop()
+    throw err
+  })
+  return { child, insideUrl: urls[0], outsideUrl: urls[1], output: () => output, stop }
+}
