@@ -29,7 +29,8 @@ describe('FreshCache', () => {
 
   it.each([
     ['nothing written', (_: Database.Database, __: Database.Database) => {}, 1, 0],
-    ['this connection wrote', (own: Database.Database) => void own.exec('INSERT INTO t VALUES (1)'), 2, 1],
+    // This process's own writes go through its store, which counts them.
+    ['this connection wrote', async (own: Database.Database) => void (await sqliteStore(own).run('INSERT INTO t VALUES (1)')), 2, 1],
     ['another connection wrote', (_: Database.Database, other: Database.Database) => void other.exec('INSERT INTO t VALUES (1)'), 2, 1],
     ['a write was rolled back elsewhere', (_: Database.Database, other: Database.Database) => {
       other.exec('BEGIN')
@@ -41,7 +42,7 @@ describe('FreshCache', () => {
     const cache = new FreshCache<string, number>()
     const r = reader(own!)
     expect(await cache.get(sqliteStore(own!), 'k', r.read)).toBe(0)
-    write(own!, other!)
+    await write(own!, other!)
     expect(await cache.get(sqliteStore(own!), 'k', r.read)).toBe(count)
     expect(r.reads()).toBe(reads)
   })

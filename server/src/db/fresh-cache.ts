@@ -1,22 +1,21 @@
 import type Database from 'better-sqlite3'
 import type { Db } from './index.ts'
-import type { Store } from './store.ts'
+import { sqliteWrites, type Store } from './store.ts'
 
 // Answers kept in this process only while the database is provably the one they were read from.
 // SQLite's data_version moves whenever another connection (another process, PELUMO_WORKERS) commits;
-// total_changes() whenever this connection writes, triggers included. Any write anywhere drops every
-// kept answer: coarse, but nothing has to remember which write touches which answer.
+// the store counts every statement of this connection's that may write. Any write anywhere drops
+// every kept answer: coarse, but nothing has to remember which write touches which answer.
 // PostgreSQL has no such cheap, synchronous witness of others' commits: there nothing is kept.
 type Statement = Database.Statement<unknown[], unknown>
 // Read on every kept answer's look-up: held here, not looked up in the connection's cache each time.
-const versionReads = new WeakMap<Db, { others: Statement; own: Statement }>()
+const versionReads = new WeakMap<Db, Statement>()
 
 /** Changes whenever anything may have been written to the database since it was last read. */
 export function databaseVersion(db: Db): string {
-  let reads = versionReads.get(db)
-  // Two plain statements cost less than one that selects both.
-  if (!reads) versionReads.set(db, (reads = { others: db.prepare('PRAGMA data_version').pluck(), own: db.prepare('SELECT total_changes()').pluck() }))
-  return `${reads.others.get() as number}.${reads.own.get() as number}`
+  let others = versionReads.get(db)
+  if (!others) versionReads.set(db, (others = db.prepare('PRAGMA data_version').pluck()))
+  return `${others.get() as number}.${sqliteWrites(db)}`
 }
 
 /** Per connection (each test server has its own database), a bounded map of answers by key. */

@@ -52,27 +52,44 @@ export function sqliteStore(db: Db): Store {
   return joiningTransactions(sqliteOnly(db), new AsyncLocalStorage())
 }
 
+/** Statements that may have written, per connection: with PRAGMA data_version, what tells a kept answer is stale. */
+const writes = new WeakMap<Db, number>()
+export const sqliteWrites = (db: Db): number => writes.get(db) ?? 0
+
 function sqliteOnly(db: Db): Store {
   // One connection serves every request of the process: while a transaction awaits, nothing else
   // may run on it, or that would land inside the transaction.
   let held: Promise<void> | null = null
+  const statement = (sql: string) => {
+    const st = db.prepare(sql)
+    if (!st.readonly) writes.set(db, sqliteWrites(db) + 1)
+    return st
+  }
+  // Settled promises made at once: a query here costs no more than the call.
+  const settled = <T>(f: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(f())
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
   const direct: Queries = {
-    get: async (sql, ...params) => db.prepare(sql).get(...params) as never,
-    all: async (sql, ...params) => db.prepare(sql).all(...params) as never,
-    run: async (sql, ...params) => ({ changes: db.prepare(sql).run(...params).changes }),
+    get: (sql, ...params) => settled(() => statement(sql).get(...params) as never),
+    all: (sql, ...params) => settled(() => statement(sql).all(...params) as never),
+    run: (sql, ...params) => settled(() => ({ changes: statement(sql).run(...params).changes })),
     transaction: (fn) => fn(direct),
   }
-  // The check and the call are one synchronous step: no transaction can begin between them.
-  const outside = async <T>(f: () => Promise<T>): Promise<T> => {
+  // After the wait, the check and the call are one synchronous step: no transaction can begin between them.
+  const later = async <T>(f: () => Promise<T>): Promise<T> => {
     while (held) await held
     return f()
   }
   return {
     dialect: 'sqlite',
     sqlite: db,
-    get: (sql, ...params) => outside(() => direct.get(sql, ...params)),
-    all: (sql, ...params) => outside(() => direct.all(sql, ...params)),
-    run: (sql, ...params) => outside(() => direct.run(sql, ...params)),
+    get: (sql, ...params) => (held ? later(() => direct.get(sql, ...params)) : direct.get(sql, ...params)),
+    all: (sql, ...params) => (held ? later(() => direct.all(sql, ...params)) : direct.all(sql, ...params)),
+    run: (sql, ...params) => (held ? later(() => direct.run(sql, ...params)) : direct.run(sql, ...params)),
     async transaction(fn) {
       while (held) await held
       let release!: () => void
