@@ -27,7 +27,7 @@ const keptTokens = new FreshCache<string, { id: number; expiresAt: number } | nu
 async function userOfToken(server: ServerContext, token: string | undefined): Promise<SignedInUser | null> {
   if (!token) return null
   const hash = hashToken(token)
-  const row = await keptTokens.get(server.store, hash, async () => {
+  const row = await keptTokens.get(server, hash, async () => {
     const found = await server.store.get<{ id: number; expiresAt: number }>(
       `SELECT t.user_id AS id, t.expires_at AS "expiresAt" FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.hash = ? AND t.revoked_at IS NULL AND u.closed_at IS NULL`,
@@ -129,7 +129,23 @@ export interface ChannelRequest {
 export interface ChannelReply {
   status: number
   headers: Record<string, string>
-  body: string
+  body: string | Buffer
+}
+
+// An answer kept between requests is also encrypted once per package name: its reply names the
+// timestamp it was encrypted under, which is all the app needs to read it.
+const keptReplies = new WeakMap<JsonText, Map<string, ChannelReply>>()
+const PACKAGES_KEPT = 4
+
+function keptReply(data: JsonText, pkgName: string, make: () => ChannelReply): ChannelReply {
+  let byPackage = keptReplies.get(data)
+  if (!byPackage) keptReplies.set(data, (byPackage = new Map()))
+  let r = byPackage.get(pkgName)
+  if (!r) {
+    r = make()
+    if (byPackage.size < PACKAGES_KEPT) byPackage.set(pkgName, r)
+  }
+  return r
 }
 
 export interface Channel {
@@ -156,7 +172,8 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
     return {
       status: 200,
       headers: { [HEADER.contentType]: BODY_CONTENT_TYPE, [HEADER.timestamp]: String(t), ...CHANNEL_VARY, ...headers },
-      body: encryptBytes(Buffer.isBuffer(envelope) ? envelope : envelopeBytes(JSON.stringify(envelope)), t, pkgName, key),
+      // Base64 is ASCII: the reply's bytes once, not converted again on every write.
+      body: Buffer.from(encryptBytes(Buffer.isBuffer(envelope) ? envelope : envelopeBytes(JSON.stringify(envelope)), t, pkgName, key), 'latin1'),
     }
   }
 
@@ -169,7 +186,9 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
       const pkgName = header(HEADER.pkgName) ?? ''
       const t = parseTimestamp(header(HEADER.timestamp))
 
-      const user = await userOfToken(server, header(HEADER.token))
+      // What this request's kept-answer checks share (see readScope).
+      const scoped: ServerContext = { ...server, readScope: {} }
+      const user = await userOfToken(scoped, header(HEADER.token))
       if (!endpoint.public && !user) {
         return { status: 401, headers: { 'content-type': 'application/json', ...CHANNEL_VARY }, body: JSON.stringify(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录')) }
       }
@@ -210,9 +229,9 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
           },
           pkgName,
           clientAddress,
-          server,
+          server: scoped,
         })
-        return reply(pkgName, successBytes(data))
+        return data instanceof JsonText ? keptReply(data, pkgName, () => reply(pkgName, successBytes(data))) : reply(pkgName, successBytes(data))
       } catch (err) {
         if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))
         server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
@@ -239,7 +258,7 @@ export function channelApp(channel: Channel): Hono {
       web: c.req.raw,
     })
     // A plain Response with plain headers is written out as it is; Hono's c.body() would build a Headers first.
-    return new Response(r.body, { status: r.status, headers: r.headers })
+    return new Response(r.body as BodyInit, { status: r.status, headers: r.headers })
   })
   return app
 }

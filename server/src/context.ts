@@ -12,4 +12,9 @@ export interface ServerContext {
   /** Milliseconds since the epoch; tests may move it. */
   now: () => number
   log: (line: string) => void
+  /**
+   * One request's, set by the channel: whether others wrote to the database is read once per
+   * request, and its kept answers all go by that reading.
+   */
+  readScope?: { othersVersion?: number }
 }

@@ -41,9 +41,9 @@ describe('FreshCache', () => {
     const [own, other] = connections(2)
     const cache = new FreshCache<string, number>()
     const r = reader(own!)
-    expect(await cache.get(sqliteStore(own!), 'k', r.read)).toBe(0)
+    expect(await cache.get({ store: sqliteStore(own!) }, 'k', r.read)).toBe(0)
     await write(own!, other!)
-    expect(await cache.get(sqliteStore(own!), 'k', r.read)).toBe(count)
+    expect(await cache.get({ store: sqliteStore(own!) }, 'k', r.read)).toBe(count)
     expect(r.reads()).toBe(reads)
   })
 
@@ -53,15 +53,31 @@ describe('FreshCache', () => {
     b!.exec('INSERT INTO t VALUES (1)')
     const cache = new FreshCache<string, number>()
     const fresh = new Database(join(dirs[1]!, 'db.sqlite'))
-    expect(await cache.get(sqliteStore(a!), 'k', reader(a!).read)).toBe(0)
-    expect(await cache.get(sqliteStore(fresh), 'k', reader(fresh).read)).toBe(1)
+    expect(await cache.get({ store: sqliteStore(a!) }, 'k', reader(a!).read)).toBe(0)
+    expect(await cache.get({ store: sqliteStore(fresh) }, 'k', reader(fresh).read)).toBe(1)
+  })
+
+  it("goes by one reading of others' writes within a request, and by every write of its own", async () => {
+    const [own, other] = connections(2)
+    const cache = new FreshCache<string, number>()
+    const r = reader(own!)
+    const request = { store: sqliteStore(own!), readScope: {} }
+    expect(await cache.get(request, 'k', r.read)).toBe(0)
+    other!.exec('INSERT INTO t VALUES (1)')
+    // Answered as of the request's first look.
+    expect(await cache.get(request, 'k', r.read)).toBe(0)
+    await request.store.run('INSERT INTO t VALUES (2)')
+    expect(await cache.get(request, 'k', r.read)).toBe(2)
+    // The next request looks again, and sees that the last answer was read before the other's write.
+    expect(await cache.get({ store: request.store, readScope: {} }, 'k', r.read)).toBe(2)
+    expect(r.reads()).toBe(3)
   })
 
   it('holds no more answers than it may', async () => {
     const [db] = connections(1)
     const cache = new FreshCache<number, number>(2)
     const r = reader(db!)
-    for (const k of [1, 2, 3, 1]) await cache.get(sqliteStore(db!), k, r.read)
+    for (const k of [1, 2, 3, 1]) await cache.get({ store: sqliteStore(db!) }, k, r.read)
     expect(r.reads()).toBe(4)
   })
 })

@@ -11,11 +11,19 @@ type Statement = Database.Statement<unknown[], unknown>
 // Read on every kept answer's look-up: held here, not looked up in the connection's cache each time.
 const versionReads = new WeakMap<Db, Statement>()
 
-/** Changes whenever anything may have been written to the database since it was last read. */
-export function databaseVersion(db: Db): string {
+function othersVersion(db: Db): number {
   let others = versionReads.get(db)
   if (!others) versionReads.set(db, (others = db.prepare('PRAGMA data_version').pluck()))
-  return `${others.get() as number}.${sqliteWrites(db)}`
+  return others.get() as number
+}
+
+/**
+ * Changes whenever anything may have been written to the database since it was last read. Within
+ * one request, others' writes are read once: the request is answered as of that moment.
+ */
+export function databaseVersion(db: Db, scope?: { othersVersion?: number }): string {
+  const others = scope ? (scope.othersVersion ??= othersVersion(db)) : othersVersion(db)
+  return `${others}.${sqliteWrites(db)}`
 }
 
 /** Per connection (each test server has its own database), a bounded map of answers by key. */
@@ -29,10 +37,10 @@ export class FreshCache<K, V> {
    * version is taken before reading: a write that lands during `read()` moves it, so that answer
    * is never served again.
    */
-  async get(store: Store, key: K, read: () => Promise<V>): Promise<V> {
-    const db = store.sqlite
+  async get(server: { store: Store; readScope?: { othersVersion?: number } }, key: K, read: () => Promise<V>): Promise<V> {
+    const db = server.store.sqlite
     if (!db) return read()
-    const version = databaseVersion(db)
+    const version = databaseVersion(db, server.readScope)
     let entries = this.#byDb.get(db)
     if (!entries) this.#byDb.set(db, (entries = new Map()))
     const kept = entries.get(key)

@@ -1,6 +1,8 @@
+import { HEADER } from '@pelumo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE } from '../../db/catalogue.ts'
 import { ChannelClient } from '../../testing/channel-client.ts'
+import { testDatabase } from '../../testing/test-database.ts'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import { signIn } from '../../testing/sign-in-steps.ts'
 import type { TaskListItem } from './task-list.ts'
@@ -23,6 +25,24 @@ describe('task/list', () => {
     await signIn(c, phone, { icode: 'PELUMO' })
     return c
   }
+
+  it('sends an unchanged list again as the same bytes, under the timestamp they were encrypted with, and a changed one anew', async () => {
+    const c = await newPromoter('13600000019')
+    // The first look makes the account's tasks: a write.
+    await list(c)
+    const first = await c.call('POST', 'task/list')
+    await new Promise((r) => setTimeout(r, 5))
+    const again = await c.call('POST', 'task/list')
+    // The reply names its own timestamp, which is all the client decrypts with.
+    expect(again.plain).toBe(first.plain)
+    // Only SQLite's answers are kept in the process.
+    if (testDatabase === 'sqlite') expect(again.headers.get(HEADER.timestamp)).toBe(first.headers.get(HEADER.timestamp))
+    const [task] = (first.envelope!.data as { list: TaskListItem[] }).list
+    await c.ok('POST', 'task/claim', { task_id: task!.id })
+    const changed = await c.call('POST', 'task/list')
+    expect(changed.headers.get(HEADER.timestamp)).not.toBe(first.headers.get(HEADER.timestamp))
+    expect((changed.envelope!.data as { list: TaskListItem[] }).list[0]!.promote_state).toBe(1)
+  })
 
   it('gives a fresh account one unpublished task per chapter, novel by novel in chapter order', async () => {
     const tasks = await list(await newPromoter('13600000001'))

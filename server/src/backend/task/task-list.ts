@@ -106,5 +106,5 @@ const keptLists = new FreshCache<number, JsonText>()
 
 /** The task/list reply's data, written once and kept while nothing is written to the database. */
 export function taskListReply(server: ServerContext, userId: number): Promise<JsonText> {
-  return keptLists.get(server.store, userId, async () => new JsonText(JSON.stringify({ list: await taskList(server, userId) })))
+  return keptLists.get(server, userId, async () => new JsonText(JSON.stringify({ list: await taskList(server, userId) })))
 }

@@ -1,6 +1,7 @@
 import { JsonText, Refusal } from '../../endpoint.ts'
 import { FreshCache } from '../../db/fresh-cache.ts'
-import type { Queries, Store } from '../../db/store.ts'
+import type { ServerContext } from '../../context.ts'
+import type { Queries } from '../../db/store.ts'
 
 export interface Profile {
   uid: number
@@ -24,6 +25,6 @@ export async function profileOf(db: Queries, userId: number): Promise<Profile> {
 const keptProfiles = new FreshCache<number, JsonText>()
 
 /** The user/base.info reply's data, written once and kept while nothing is written to the database. */
-export function profileReply(store: Store, userId: number): Promise<JsonText> {
-  return keptProfiles.get(store, userId, async () => new JsonText(JSON.stringify(await profileOf(store, userId))))
+export function profileReply(server: ServerContext, userId: number): Promise<JsonText> {
+  return keptProfiles.get(server, userId, async () => new JsonText(JSON.stringify(await profileOf(server.store, userId))))
 }

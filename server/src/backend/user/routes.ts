@@ -8,7 +8,7 @@ import { profileReply } from './profile.ts'
 // POST /user/unregister    closes the account (the path's leading "/" is the app's)
 export function userEndpoints(): Endpoint[] {
   return [
-    endpoint({ method: 'GET', path: 'user/base.info', handler: (call) => profileReply(call.server.store, call.user.id) }),
+    endpoint({ method: 'GET', path: 'user/base.info', handler: (call) => profileReply(call.server, call.user.id) }),
     endpoint({ method: 'POST', path: 'user/update.info', body: UpdateInfoBody, handler: updateInfo }),
     endpoint({ method: 'POST', path: 'user/logout', handler: logout }),
     endpoint({ method: 'POST', path: '/user/unregister', handler: unregister }),
