@@ -61,10 +61,10 @@ describe('account', () => {
 
   it('closing the account signs out here and on every other device; the number then registers anew', async () => {
     const page = j.page
-    const db = j.server.context.db
-    const { id: userId } = db.prepare('SELECT id FROM users WHERE phone = ? AND closed_at IS NULL').get(PHONE) as { id: number }
+    const { store } = j.server.context
+    const { id: userId } = (await store.get<{ id: number }>('SELECT id FROM users WHERE phone = ? AND closed_at IS NULL', PHONE))!
     // The same account signed in on a second phone.
-    const secondPhone = new ChannelClient(j.insideUrl, issueToken(db, userId, Date.now()))
+    const secondPhone = new ChannelClient(j.insideUrl, await issueToken(store, userId, Date.now()))
     expect((await secondPhone.get('user/base.info')).status).toBe(200)
 
     await page.getByRole('button', { name: '账号注销' }).tap()

@@ -28,7 +28,7 @@ describe('earnings from publishing', () => {
     await text(page, '立即发布视频推广').tap()
     await seen(text(page, '发布完成'), 60_000)
     await text(page, '完成').tap()
-    expect(receiptsOf(j.server.context, taskOf(promoter, 1)).map((r) => [r.platform, r.pub_state])).toEqual([['bjh', 2], ['ks', 1]])
+    expect((await receiptsOf(j.server.context, taskOf(promoter, 1))).map((r) => [r.platform, r.pub_state])).toEqual([['bjh', 2], ['ks', 1]])
     expect((await standins.photos()).length).toBe(1)
   })
 

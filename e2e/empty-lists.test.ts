@@ -26,9 +26,12 @@ describe('empty lists of a new promoter', () => {
 
   it('"我的钱包": "暂无收益记录", on every tab', async () => {
     // Verified, so that the withdrawal and its records open; nothing earned or withdrawn.
-    j.server.context.db
-      .prepare("INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, '欧阳娜娜', '11010519491231002X', ?, 3, ?)")
-      .run(userIdOf(j, NEW_PHONE), NEW_PHONE, j.server.context.now())
+    await j.server.context.store.run(
+      "INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, '欧阳娜娜', '11010519491231002X', ?, 3, ?)",
+      await userIdOf(j, NEW_PHONE),
+      NEW_PHONE,
+      j.server.context.now(),
+    )
     await text(j.page, '我的钱包').tap()
     await seen(text(j.page, '暂无收益记录'))
     await scanScreen(j.page, 'wallet, empty')
@@ -53,12 +56,18 @@ describe('empty lists of a new promoter', () => {
     await j.page.getByText('任务中心', { exact: true }).tap()
     await seen(text(j.page, screens.taskHeader))
     // The catalogue emptied behind the app's back; this journey's server is its own.
-    const db = j.server.context.db
-    db.pragma('foreign_keys = OFF')
-    try {
-      db.exec('DELETE FROM chapters')
-    } finally {
-      db.pragma('foreign_keys = ON')
+    const { store } = j.server.context
+    if (store.sqlite) {
+      const db = store.sqlite
+      db.pragma('foreign_keys = OFF')
+      try {
+        db.exec('DELETE FROM chapters')
+      } finally {
+        db.pragma('foreign_keys = ON')
+      }
+    } else {
+      // With the tasks handed out of them: nobody else uses this database.
+      await store.run('TRUNCATE chapters CASCADE')
     }
     await pullDown(j.page)
     await seen(text(j.page, '暂无可领取的任务'))

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vite
 import { readEnv } from '../server/src/env.ts'
 import { createPelumoServer, type PelumoServer } from '../server/src/server.ts'
 import { GENEROUS_SMS_LIMITS } from '../server/src/testing/sms-limits.ts'
+import { freshBackendDatabase, testDatabase } from '../server/src/testing/test-database.ts'
 import { browserEnv, useRunClock } from '../server/src/testing/faked-clock.ts'
 import { BackendHooks } from './backend-hooks.ts'
 
@@ -57,6 +58,7 @@ function chromiumPath(): string {
 async function startServer(
   log: string[],
   extraEnv: Record<string, string>,
+  database: Record<string, string>,
 ): Promise<{ server: PelumoServer; insideUrl: string; outsideUrl: string; dataDir: string }> {
   const { insidePort, outsidePort, appDir } = inject('journeySetup')
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-data-'))
@@ -69,9 +71,15 @@ async function startServer(
     PELUMO_APP_DIST: appDir,
     ...GENEROUS_SMS_LIMITS,
     ...extraEnv,
+    ...database,
   })
   const server = createPelumoServer(env, { log: (line) => log.push(line) })
   const { insideUrl, outsideUrl } = await server.start()
+  // A run asked for PostgreSQL must not pass on SQLite unnoticed.
+  if (server.context.store.dialect !== testDatabase) {
+    await server.close()
+    throw new Error(`the journey's backend is on ${server.context.store.dialect}, not ${testDatabase}`)
+  }
   return { server, insideUrl, outsideUrl, dataDir }
 }
 
@@ -87,6 +95,7 @@ export interface JourneyOptions {
 export function useJourney(options: JourneyOptions = {}): Journey {
   let browser: Browser | undefined
   let dataDir: string | undefined
+  let dropDatabase: (() => Promise<void>) | undefined
   let broken = false
   const serverLog: string[] = []
   const pageErrors: string[] = []
@@ -129,7 +138,10 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   state.newPhone = newPhone
 
   beforeAll(async () => {
-    const started = await startServer(serverLog, options.serverEnv ?? {})
+    // With PELUMO_TEST_DATABASE=postgres the backend gets a fresh PostgreSQL database of its own.
+    const database = await freshBackendDatabase()
+    dropDatabase = database.drop
+    const started = await startServer(serverLog, options.serverEnv ?? {}, database.vars)
     dataDir = started.dataDir
     Object.assign(state, {
       server: started.server,
@@ -145,6 +157,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
     await state.context?.close().catch(() => {})
     await browser?.close().catch(() => {})
     await state.server?.close()
+    await dropDatabase?.()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 

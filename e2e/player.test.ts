@@ -2,6 +2,7 @@
 // history, and the preview of the task's video, playing or refused.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import type { Queries } from '../server/src/db/store.ts'
 import { scanScreen } from './a11y.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { NOVEL, setTaskVideo, taskCard } from './publish-steps.ts'
@@ -86,7 +87,7 @@ describe('task detail and the video player', () => {
     const page = j.page
     await titleBack(page).tap()
     await seen(text(page, screens.taskHeader))
-    await setTaskVideo(j.insideUrl, PHONE, chapterOneTask(j.server.context.db), '/media/generated/missing.mp4')
+    await setTaskVideo(j.insideUrl, PHONE, await chapterOneTask(j.server.context.store), '/media/generated/missing.mp4')
     await openChapterOne(page)
     await page.getByRole('button', { name: NOVEL }).tap()
     await seen(text(page, '视频加载失败'))
@@ -96,13 +97,13 @@ describe('task detail and the video player', () => {
 })
 
 /** The promoter's task of the first novel's chapter 1. */
-function chapterOneTask(db: { prepare(sql: string): { get(...args: unknown[]): unknown } }): number {
-  const row = db
-    .prepare(
-      `SELECT ut.id FROM user_tasks ut JOIN users u ON u.id = ut.user_id JOIN chapters c ON c.id = ut.chapter_id
-       JOIN novels n ON n.id = c.novel_id WHERE u.phone = ? AND n.title = ? AND c.chapter_num = 1`,
-    )
-    .get(PHONE, NOVEL) as { id: number } | undefined
+async function chapterOneTask(store: Queries): Promise<number> {
+  const row = await store.get<{ id: number }>(
+    `SELECT ut.id FROM user_tasks ut JOIN users u ON u.id = ut.user_id JOIN chapters c ON c.id = ut.chapter_id
+     JOIN novels n ON n.id = c.novel_id WHERE u.phone = ? AND n.title = ? AND c.chapter_num = 1`,
+    PHONE,
+    NOVEL,
+  )
   if (!row) throw new Error('no task of chapter 1')
   return row.id
 }

@@ -69,7 +69,7 @@ describe('publishing after an interruption', () => {
     expect(uploads).toHaveLength(1)
     expect(uploads[0]).toMatchObject({ fragment_count: 7, size: SEVEN_FRAGMENTS, sha256: video.sha256 })
     expect(await standins.photos()).toHaveLength(1)
-    expect(receiptsOf(j.server.context, taskOf(promoter, 1)).filter((r) => r.platform === 'ks').map((r) => r.pub_state)).toEqual([2, 1])
+    expect((await receiptsOf(j.server.context, taskOf(promoter, 1))).filter((r) => r.platform === 'ks').map((r) => r.pub_state)).toEqual([2, 1])
     // Published: the video kept for the resume is gone too.
     expect(await tempFiles(j.page)).toEqual([])
   })
@@ -117,12 +117,12 @@ describe('publishing after an interruption', () => {
     const [work] = await standins.photos()
     expect(await standins.photos()).toHaveLength(1)
     expect(await standins.requests('kuaishou.publish')).toHaveLength(1)
-    const ks = receiptsOf(j.server.context, taskOf(promoter, 3)).filter((r) => r.platform === 'ks')
+    const ks = (await receiptsOf(j.server.context, taskOf(promoter, 3))).filter((r) => r.platform === 'ks')
     expect(ks.map((r) => r.pub_state)).toEqual([2, 1])
     // The backend got the technical text of the failure.
     expect(ks[0].err_msg).toMatch(/Error/)
-    const row = j.server.context.db.prepare("SELECT photo_id FROM publications WHERE user_task_id = ? AND platform = 'ks' AND pub_state = 1").get(taskOf(promoter, 3)) as { photo_id: string }
-    expect(row.photo_id).toBe(work.photo_id)
+    const row = await j.server.context.store.get<{ photo_id: string }>("SELECT photo_id FROM publications WHERE user_task_id = ? AND platform = 'ks' AND pub_state = 1", taskOf(promoter, 3))
+    expect(row?.photo_id).toBe(work.photo_id)
   })
 
   it('a receipt the backend refuses for good holds back none behind it: the one queued after it is delivered at the next start', async () => {
@@ -139,9 +139,10 @@ describe('publishing after an interruption', () => {
     }
     await page.unroute('**/zentaro/pruvo/publish/video.receipt')
     // The backend no longer knows the first one's video: it refuses that receipt every time.
-    j.server.context.db
-      .prepare("UPDATE video_handouts SET platform = 'xhs' WHERE id = (SELECT MIN(id) FROM video_handouts WHERE user_task_id = ? AND platform = 'bjh')")
-      .run(task)
+    await j.server.context.store.run(
+      "UPDATE video_handouts SET platform = 'xhs' WHERE id = (SELECT MIN(id) FROM video_handouts WHERE user_task_id = ? AND platform = 'bjh')",
+      task,
+    )
 
     const receiptCalls: string[] = []
     page.on('request', (r) => {

@@ -36,7 +36,7 @@ export async function promoterWithAccounts(
   phone: string,
   firstPlatform: 'bjh' | 'ks' = 'bjh',
 ): Promise<Promoter> {
-  const { token } = createUserWithToken(server, { phone })
+  const { token } = await createUserWithToken(server, { phone })
   const client = new ChannelClient(insideUrl, token)
   const standins = new StandinHooks(outsideUrl)
   const bindKuaishou = async () => {
@@ -158,8 +158,6 @@ export function tempFiles(page: Page): Promise<string[]> {
 }
 
 /** What the backend holds of the task's publications, in the order they came. */
-export function receiptsOf(server: ServerContext, userTaskId: number): { platform: string; pub_state: number; err_msg: string }[] {
-  return server.db
-    .prepare('SELECT platform, pub_state, err_msg FROM publications WHERE user_task_id = ? ORDER BY id')
-    .all(userTaskId) as { platform: string; pub_state: number; err_msg: string }[]
+export function receiptsOf(server: ServerContext, userTaskId: number): Promise<{ platform: string; pub_state: number; err_msg: string }[]> {
+  return server.store.all('SELECT platform, pub_state, err_msg FROM publications WHERE user_task_id = ? ORDER BY id', userTaskId)
 }

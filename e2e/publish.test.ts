@@ -138,7 +138,7 @@ describe('publishing a task', () => {
     expect(object.headers.authorization).toMatch(/^OSS STS\.[0-9a-f]+:/)
     expect(article.cover_images).toBe(`${j.outsideUrl}/oss/pelumo-covers/${object.key}`)
 
-    expect(receiptsOf(j.server.context, taskOf(promoter, 1))).toEqual([
+    expect(await receiptsOf(j.server.context, taskOf(promoter, 1))).toEqual([
       { platform: 'bjh', pub_state: 1, err_msg: '' },
       { platform: 'ks', pub_state: 1, err_msg: 'success' },
     ])
@@ -160,7 +160,7 @@ describe('publishing a task', () => {
     expect(upload).toMatchObject({ fragment_count: 3, size: 25_000_000, sha256: video.sha256 })
     const tries = (await standins.requests('kuaishou.fragment')).map((r) => r.query.fragment_id)
     expect(tries.filter((id) => id === '1')).toHaveLength(2)
-    expect(receiptsOf(j.server.context, task).map((r) => r.pub_state)).toEqual([1, 1])
+    expect((await receiptsOf(j.server.context, task)).map((r) => r.pub_state)).toEqual([1, 1])
     expect(await tempFiles(page)).toEqual([])
   })
 
@@ -173,7 +173,7 @@ describe('publishing a task', () => {
     await publishAndWait('发布完成')
     expect(await page.getByTestId('publish-result-message').innerText()).toBe(`部分平台发布成功\n百家号: 视频地址无法访问\n\n${BACKFILL_HINT}`)
     await text(page, '完成').tap()
-    expect(receiptsOf(j.server.context, taskOf(promoter, 3))).toEqual([
+    expect(await receiptsOf(j.server.context, taskOf(promoter, 3))).toEqual([
       { platform: 'bjh', pub_state: 2, err_msg: '视频地址无法访问' },
       { platform: 'ks', pub_state: 1, err_msg: 'success' },
     ])
@@ -215,7 +215,7 @@ describe('publishing a task', () => {
     await page.route('**/zentaro/pruvo/publish/video.receipt', (route) => route.fulfill({ status: 503, body: '' }), { times: 1 })
     await publishAndWait('发布失败')
     expect(await page.getByTestId('publish-failure-detail').innerText()).toBe('服务器错误(503)')
-    expect(receiptsOf(j.server.context, task)).toEqual([])
+    expect(await receiptsOf(j.server.context, task)).toEqual([])
     await text(page, '关闭').tap()
 
     // The next start: splash, home, and the receipt that was kept goes out.

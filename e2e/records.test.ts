@@ -13,14 +13,16 @@ const EXTRA_NOVEL = '星河尽头的来信'
 const BJH_LINK = 'https://baijiahao.baidu.com/s?id=1790000000000000001'
 
 /** One more novel in the catalogue, so that the history runs past one page of ten. */
-function addNovel(db: ServerContext['db'], title: string, chapters: number): void {
-  const model = db.prepare('SELECT cover_url, app_name, app_logo FROM novels ORDER BY id LIMIT 1').get() as Record<string, string>
-  const chapter = db.prepare('SELECT video_path, cover_path, button_text FROM chapters ORDER BY id LIMIT 1').get() as Record<string, string>
-  const novelId = db
-    .prepare('INSERT INTO novels (title, cover_url, app_name, app_logo, chapter_count) VALUES (?, ?, ?, ?, ?)')
-    .run(title, model.cover_url, model.app_name, model.app_logo, chapters).lastInsertRowid
+async function addNovel(store: ServerContext['store'], title: string, chapters: number): Promise<void> {
+  const model = (await store.get<Record<string, string>>('SELECT cover_url, app_name, app_logo FROM novels ORDER BY id LIMIT 1'))!
+  const chapter = (await store.get<Record<string, string>>('SELECT video_path, cover_path, button_text FROM chapters ORDER BY id LIMIT 1'))!
+  const { id: novelId } = (await store.get<{ id: number }>(
+    'INSERT INTO novels (title, cover_url, app_name, app_logo, chapter_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    title, model.cover_url, model.app_name, model.app_logo, chapters,
+  ))!
   for (let n = 1; n <= chapters; n++) {
-    db.prepare('INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path, button_text) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await store.run(
+      'INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path, button_text) VALUES (?, ?, ?, ?, ?, ?)',
       novelId, n, `第${n}章`, chapter.video_path, chapter.cover_path, chapter.button_text,
     )
   }
@@ -35,7 +37,7 @@ describe('publish history and back-fill', () => {
   let newestFirst: number[]
 
   it('a promoter with twelve published tasks sees the first ten, then the rest as the list scrolls', async () => {
-    addNovel(j.server.context.db, EXTRA_NOVEL, 3)
+    await addNovel(j.server.context.store, EXTRA_NOVEL, 3)
     promoter = await promoterWithAccounts(j.server.context, j.insideUrl, j.outsideUrl, PHONE)
     const ids = promoter.tasks.map((t) => t.id)
     expect(ids.length).toBeGreaterThanOrEqual(13)
@@ -58,10 +60,11 @@ describe('publish history and back-fill', () => {
     const newest = promoter.tasks.find((t) => t.id === newestFirst[0])!
     await seen(first.getByText(newest.title, { exact: true }))
     await seen(first.getByText(new RegExp(`^第${newest.chapter}章/共\\d+章$`)))
-    const nicknames = (platform: string) =>
-      (j.server.context.db.prepare('SELECT a.nickname FROM platform_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone = ? AND a.platform = ?').get(PHONE, platform) as { nickname: string }).nickname
+    const nicknames = async (platform: string) =>
+      (await j.server.context.store.get<{ nickname: string }>('SELECT a.nickname FROM platform_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone = ? AND a.platform = ?', PHONE, platform))?.nickname
     // One box per platform account, Kuaishou first, each with the account's nickname.
-    await expect.poll(() => first.locator('.record-card__nickname').allInnerTexts()).toEqual([nicknames('ks'), nicknames('bjh')])
+    const expected = [await nicknames('ks'), await nicknames('bjh')]
+    await expect.poll(() => first.locator('.record-card__nickname').allInnerTexts()).toEqual(expected)
     await expect.poll(() => first.locator('.record-card__time').first().innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d 发布$/)
     await screenshot(page, 'publish-history')
     await scanScreen(page, 'publish history')
@@ -102,9 +105,10 @@ describe('publish history and back-fill', () => {
     await seen(text(page, '发布记录'))
     expect(await text(page, '发布回填').count()).toBe(0)
 
-    const stored = j.server.context.db
-      .prepare('SELECT platform, composition_url, backfilled_at FROM publications WHERE user_task_id = ? AND pub_state = 1 ORDER BY platform')
-      .all(newestFirst[0]) as { platform: string; composition_url: string; backfilled_at: number | null }[]
+    const stored = await j.server.context.store.all<{ platform: string; composition_url: string; backfilled_at: number | null }>(
+      'SELECT platform, composition_url, backfilled_at FROM publications WHERE user_task_id = ? AND pub_state = 1 ORDER BY platform',
+      newestFirst[0],
+    )
     expect(stored.map((r) => [r.platform, r.composition_url, r.backfilled_at !== null])).toEqual([
       ['bjh', BJH_LINK, true],
       ['ks', '', false],

@@ -133,9 +133,11 @@ describe('app upgrade', () => {
   it('a forced release: no "稍后更新", neither back nor a tap outside closes it; the download shows its progress and hands the file over', async () => {
     const page = j.page
     const url = await startPackageHost()
-    j.server.context.db
-      .prepare("INSERT INTO releases (version, change_log, is_force, type, official_app_url, sha256, released_at) VALUES ('1.3.0', '必须更新的安全修复', 1, 2, ?, ?, 0)")
-      .run(url, pkgSha256)
+    await j.server.context.store.run(
+      "INSERT INTO releases (version, change_log, is_force, type, official_app_url, sha256, released_at) VALUES ('1.3.0', '必须更新的安全修复', 1, 2, ?, ?, 0)",
+      url,
+      pkgSha256,
+    )
     await startChecked(page, () => page.reload())
     await seen(headline(page))
     expect(await headline(page).innerText()).toBe('发现新版本  1.3.0')

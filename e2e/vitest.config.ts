@@ -7,7 +7,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
-    globalSetup: ['e2e/global-setup.ts'],
+    // With PELUMO_TEST_DATABASE=postgres: a PostgreSQL cluster and a migrated template for the backends.
+    globalSetup: ['e2e/global-setup.ts', 'server/src/testing/test-database-setup.ts'],
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 90_000,

@@ -58,19 +58,22 @@ export function calendarDay(page: Page, day: number): Locator {
 }
 
 /** The open account of a phone, in the journey's own server. */
-export function userIdOf(j: Journey, phone: string): number {
-  const row = j.server.context.db.prepare('SELECT id FROM users WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { id: number }
+export async function userIdOf(j: Journey, phone: string): Promise<number> {
+  const row = await j.server.context.store.get<{ id: number }>('SELECT id FROM users WHERE phone = ? ORDER BY id DESC LIMIT 1', phone)
+  if (!row) throw new Error(`no account of ${phone}`)
   return row.id
 }
 
 /** Older withdrawals that failed (they give their money back), so the records fill more than a page. */
-export function addFailedWithdrawals(j: Journey, userId: number, count: number): void {
-  const add = j.server.context.db.prepare(
-    `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, remark, created_at)
-     VALUES (?, 1, ?, 'failed', '6217000123456789019', '银行退票，金额已退回', ?)`,
-  )
+export async function addFailedWithdrawals(j: Journey, userId: number, count: number): Promise<void> {
   const day = 24 * 3600_000
-  for (let i = 0; i < count; i++) add.run(userId, 100 + i, j.server.context.now() - (60 + i) * day)
+  for (let i = 0; i < count; i++) {
+    await j.server.context.store.run(
+      `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, remark, created_at)
+       VALUES (?, 1, ?, 'failed', '6217000123456789019', '银行退票，金额已退回', ?)`,
+      userId, 100 + i, j.server.context.now() - (60 + i) * day,
+    )
+  }
 }
 
 /** Scrolls the element to its end, as a finger would. */

@@ -168,7 +168,7 @@ describe('the wallet of the seeded promoter', () => {
 
   it('"提现记录": the withdrawn total, newest first, coloured by state, paged to the end', async () => {
     const page = j.page
-    addFailedWithdrawals(j, userIdOf(j, SEEDED_PHONE), 21)
+    await addFailedWithdrawals(j, await userIdOf(j, SEEDED_PHONE), 21)
     await text(page, '提现记录').tap()
     await seen(text(page, '已提现金额(元)'))
     await seen(text(page, '90.29'))

@@ -93,7 +93,8 @@ vitest('npm start and npm run dev', 'scripts/vitest.config.ts')
 if (existsSync(join(root, 'e2e/vitest.config.ts'))) {
   const chromium = findChromium()
   if (chromium) {
-    vitest('journeys in Chromium', 'e2e/vitest.config.ts', { PELUMO_CHROMIUM: chromium })
+    // The journeys run on SQLite whatever the calling shell has set.
+    vitest('journeys in Chromium', 'e2e/vitest.config.ts', { PELUMO_CHROMIUM: chromium, PELUMO_TEST_DATABASE: 'sqlite' })
   } else if (process.env.CI === 'true') {
     totals.failed++
     console.log('✗ journeys: Chromium was not found and CI=true requires it')
