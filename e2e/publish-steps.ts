@@ -36,7 +36,7 @@ export async function promoterWithAccounts(
   phone: string,
   firstPlatform: 'bjh' | 'ks' = 'bjh',
 ): Promise<Promoter> {
-  const { token } = createUserWithToken(server, { phone })
+  const { token } = await createUserWithToken(server, { phone })
   const client = new ChannelClient(insideUrl, token)
   const standins = new StandinHooks(outsideUrl)
   const bindKuaishou = async () => {
