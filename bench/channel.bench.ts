@@ -26,7 +26,7 @@ async function inProcess(ctx: BenchContext): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-bench-channel-'))
   const server = createPelumoServer(readEnv({ PELUMO_DATA_DIR: dataDir, PELUMO_PORT: '0', PELUMO_OUTSIDE_PORT: '0' }), { log: () => {} })
   try {
-    const { token } = createUserWithToken(server.context)
+    const { token } = await createUserWithToken(server.context)
     const client = new ChannelClient('http://bench.local', token)
     const base = 'http://bench.local'
     // What task/list answers, handed back by a handler that does nothing else.

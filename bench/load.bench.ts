@@ -1,8 +1,10 @@
 // The backend under load: signed-in clients, each with its own token, against a bare Node HTTP
 // server answering every request with the very bytes and headers the backend sent for the same
-// request, in the same run; and many applications at once for one account's money.
+// request, in the same run; and many applications at once for one account's money. On SQLite,
+// then on PostgreSQL (see lib/postgres.ts), with one process and with several.
 import { benchPhone, channelRequest, openReply, signInMany, succeeded, type RawRequest } from './lib/clients.ts'
 import { load, type LoadResult } from './lib/load.ts'
+import { benchPostgres } from './lib/postgres.ts'
 import type { LoopWatch } from './lib/loop-watch.ts'
 import type { BenchContext, Row } from './lib/report.ts'
 import { percentile } from './lib/stats.ts'
@@ -14,8 +16,12 @@ const ENDPOINTS = [
   { method: 'POST', path: 'task/list' },
   { method: 'GET', path: 'user/base.info' },
 ] as const
-/** Processes over the same database for the last round. */
+/** Processes over the same database for the several-process rounds. */
 export const WORKERS = 4
+
+/** Which database a round's backend is on; SQLite's rows carry no name, as before there were two. */
+type Database = 'SQLite' | 'PostgreSQL'
+const where = (db: Database, workers: number) => `${db === 'PostgreSQL' ? ', PostgreSQL' : ''}${workers > 1 ? `, ${workers} processes` : ''}`
 /** The goals, with 100 clients: throughput against the bare server, and the slowest request against the median. */
 const MIN_RATIO = 0.5
 const MAX_OVER_MEDIAN = 20
@@ -75,7 +81,7 @@ function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch
   ]
 }
 
-async function endpointRounds(ctx: BenchContext, s: BenchServer, workers: number): Promise<Row[]> {
+async function endpointRounds(ctx: BenchContext, s: BenchServer, db: Database, workers: number): Promise<Row[]> {
   const rows: Row[] = []
   const clients = await signInMany(s.insideUrl, Math.max(...CONCURRENCY), 0, 10)
   for (const e of ENDPOINTS) {
@@ -89,7 +95,7 @@ async function endpointRounds(ctx: BenchContext, s: BenchServer, workers: number
       await s.seed({ kind: 'loop-watch', action: 'start' })
       const got = await load(s.insideUrl, requests, n, SECONDS)
       const loop = (await s.seed({ kind: 'loop-watch', action: 'stop' })) as LoopWatch
-      const label = `${e.path}, ${n} client${n > 1 ? 's' : ''}${workers > 1 ? `, ${workers} processes` : ''}`
+      const label = `${e.path}, ${n} client${n > 1 ? 's' : ''}${where(db, workers)}`
       ctx.log(
         `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (${got.maxAfterFirst} after the first answers); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
           ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms)`,
@@ -101,7 +107,7 @@ async function endpointRounds(ctx: BenchContext, s: BenchServer, workers: number
 }
 
 /** 100 applications at once for one account that may withdraw once a day: exactly one goes through. */
-async function withdrawRound(ctx: BenchContext, s: BenchServer, workers: number): Promise<Row[]> {
+async function withdrawRound(ctx: BenchContext, s: BenchServer, db: Database, workers: number): Promise<Row[]> {
   const [client] = await signInMany(s.insideUrl, 1, 500)
   await s.seed({ kind: 'withdraw-ready', phone: benchPhone(500), cents: 100_000 })
   const body = { amount_cent: 1_000, identity: 1, cmd: 1 }
@@ -117,7 +123,7 @@ async function withdrawRound(ctx: BenchContext, s: BenchServer, workers: number)
   )
   const ms = replies.map((r) => r.ms)
   const ok = replies.filter((r) => r.ok).length
-  const label = `withdraw/apply ×100 at once${workers > 1 ? `, ${workers} processes` : ''}`
+  const label = `withdraw/apply ×100 at once${where(db, workers)}`
   ctx.log(`${label}: ${ok} succeeded, p99 ${percentile(ms, 99).toFixed(1)} ms`)
   return [
     { benchmark: 'load', measure: `${label} p99`, unit: 'ms', baseline: null, pelumo: percentile(ms, 99), goal: null, note: `p50 ${percentile(ms, 50).toFixed(1)}` },
@@ -125,11 +131,38 @@ async function withdrawRound(ctx: BenchContext, s: BenchServer, workers: number)
   ]
 }
 
+const rounds = (ctx: BenchContext, db: Database, workers: number) => async (s: BenchServer) => [
+  ...(await endpointRounds(ctx, s, db, workers)),
+  ...(await withdrawRound(ctx, s, db, workers)),
+]
+
+/** The same rounds with the backend on PostgreSQL, each on a fresh database; none when there is no PostgreSQL. */
+async function postgresRounds(ctx: BenchContext): Promise<Row[]> {
+  const pg = await benchPostgres()
+  if ('skipped' in pg) {
+    ctx.log(`PostgreSQL rows skipped: ${pg.skipped}`)
+    return []
+  }
+  ctx.log(`PostgreSQL: ${pg.source}`)
+  const rows: Row[] = []
+  try {
+    for (const workers of [1, WORKERS]) {
+      rows.push(
+        ...(await pg.withDatabase((url) =>
+          withBenchServer({ workers, env: { PELUMO_DATABASE_URL: url } }, rounds(ctx, 'PostgreSQL', workers)),
+        )),
+      )
+    }
+  } finally {
+    await pg.stop()
+  }
+  return rows
+}
+
 export async function run(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = []
-  rows.push(...(await withBenchServer({}, async (s) => [...(await endpointRounds(ctx, s, 1)), ...(await withdrawRound(ctx, s, 1))])))
-  rows.push(
-    ...(await withBenchServer({ workers: WORKERS }, async (s) => [...(await endpointRounds(ctx, s, WORKERS)), ...(await withdrawRound(ctx, s, WORKERS))])),
-  )
+  rows.push(...(await withBenchServer({}, rounds(ctx, 'SQLite', 1))))
+  rows.push(...(await withBenchServer({ workers: WORKERS }, rounds(ctx, 'SQLite', WORKERS))))
+  rows.push(...(await postgresRounds(ctx)))
   return rows
 }

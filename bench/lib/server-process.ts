@@ -1,5 +1,5 @@
 // A Pelumo server in its own process, so that the load a benchmark makes does not share its event loop.
-// BENCH_WORKERS=n runs it as PELUMO_WORKERS=n does: n processes over the same SQLite file (WAL)
+// BENCH_WORKERS=n runs it as PELUMO_WORKERS=n does: n processes over the same database (SQLite in WAL, or PostgreSQL)
 // sharing the app's port (node:cluster). Bench-only seeds are asked for over IPC and run here.
 import cluster from 'node:cluster'
 import { createServer } from 'node:http'
@@ -104,7 +104,7 @@ function answerRequests(context: ServerContext, host: string): void {
       } else if (msg.seed.kind === 'loop-watch') {
         result = await loopWatch(msg.seed.action)
       } else {
-        result = runSeed(context, msg.seed)
+        result = await runSeed(context, msg.seed)
       }
       process.send!({ id: msg.id, result })
     } catch (err) {

@@ -29,17 +29,21 @@ export interface BenchServerOptions {
   appDir?: string
   /** Ports to listen on (free ones when left out). */
   ports?: [number, number]
+  /** More settings of the server (PELUMO_DATABASE_URL, say). */
+  env?: Record<string, string>
 }
 
 /** A whole server in a child process: loopback only, its own temporary data, test hooks on, a fixed SMS code. */
 export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
   const [insidePort, outsidePort] = options.ports ?? (await freePorts(2))
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-bench-'))
+  // The backend's database is the benchmark's choice, never the shell's: SQLite unless it names one.
+  const { PELUMO_DATABASE_URL: _shells, ...inherited } = process.env
   const child: ChildProcess = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [], {
     // BENCH_CPU_PROF=<dir> writes a V8 CPU profile of the server process there when it stops.
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
     env: {
-      ...process.env,
+      ...inherited,
       PELUMO_HOST: '127.0.0.1',
       PELUMO_PORT: String(insidePort),
       PELUMO_OUTSIDE_PORT: String(outsidePort),
@@ -50,6 +54,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
       ...GENEROUS_SMS_LIMITS,
       ...(options.appDir ? { PELUMO_APP_DIST: options.appDir } : {}),
       BENCH_WORKERS: String(options.workers ?? 1),
+      ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
