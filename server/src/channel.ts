@@ -152,6 +152,8 @@ export interface Channel {
   /** Whether the channel serves this method and path (after the API prefix); anything else is a 404. */
   serves(method: string, path: string): boolean
   serve(request: ChannelRequest): Promise<ChannelReply>
+  /** Resolves once every request being served has its reply (or after `withinMs`): the database may close then. */
+  settled(withinMs: number): Promise<void>
 }
 
 /**
@@ -177,9 +179,8 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
     }
   }
 
-  return {
-    serves: (method, path) => table.has(`${method} ${path}`),
-    async serve(request) {
+  const inFlight = new Set<Promise<ChannelReply>>()
+  const serve = async (request: ChannelRequest): Promise<ChannelReply> => {
       const endpoint = table.get(`${request.method} ${request.path}`)
       if (!endpoint) return { status: 404, headers: { 'content-type': 'text/plain; charset=UTF-8', ...CHANNEL_VARY }, body: 'Not Found' }
       const { incoming, header } = request
@@ -237,6 +238,21 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
         server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
         return reply(pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
       }
+  }
+  return {
+    serves: (method, path) => table.has(`${method} ${path}`),
+    serve(request) {
+      const p = serve(request)
+      inFlight.add(p)
+      const done = () => inFlight.delete(p)
+      p.then(done, done)
+      return p
+    },
+    async settled(withinMs) {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, withinMs)))
+      await Promise.race([Promise.allSettled([...inFlight]), late])
+      clearTimeout(timer)
     },
   }
 }

@@ -125,6 +125,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
             }),
         ),
       )
+      // Requests cut off with their connections may still be at the database.
+      await channel.settled(5_000)
       if (context.store.sqlite !== db) await context.store.close()
       db.close()
     },
