@@ -13,7 +13,7 @@ import { createUserWithToken } from './testing/users.ts'
 // Listing the endpoints needs no object storage; no handler runs here.
 const endpoints = () =>
   backendEndpoints({
-    objectStorage: { issueCredentials: () => { throw new Error('no object storage in this test') } },
+    objectStorage: { issueCredentials: () => Promise.reject(new Error('no object storage in this test')) },
     platformWorks: { kuaishouWork: () => { throw new Error('no platforms in this test') }, baijiahaoArticle: () => { throw new Error('no platforms in this test') } },
   })
 

@@ -19,6 +19,8 @@ export interface ServerEnv {
   kuaishouAppSecret: string
   /** The backend's Baidu client secret, likewise. */
   baiduClientSecret: string
+  /** The backend's key to object storage's credential service, sent only in its server-to-server call. */
+  ossAccessKeySecret: string
   /** Where the built app lives; served at "/". */
   appDistDir: string
   /** Origins the API and the stand-ins answer in browsers; null: the public URL (and the dev server's while it runs). */
@@ -121,6 +123,7 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     // Sandbox defaults; a deployment sets its own.
     kuaishouAppSecret: source.PELUMO_KUAISHOU_APP_SECRET || 'pelumo-sandbox-ks-secret',
     baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
+    ossAccessKeySecret: source.PELUMO_OSS_ACCESS_KEY_SECRET || 'pelumo-sandbox-oss-secret',
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     appOrigins: originsOf(source.PELUMO_APP_ORIGINS, 'PELUMO_APP_ORIGINS'),
     devServerOrigin: originsOf(source.PELUMO_DEV_SERVER_ORIGIN, 'PELUMO_DEV_SERVER_ORIGIN')?.[0] ?? null,

@@ -179,8 +179,17 @@ export interface OssCredentialsData {
 
 /** What the backend asks of object storage: a temporary key pair for the app's uploads. */
 export interface ObjectStoragePort {
-  issueCredentials(ttlMs: number): OssCredentialsData
+  issueCredentials(ttlMs: number): Promise<OssCredentialsData>
 }
+
+/**
+ * The storage's credential service, after STS AssumeRole: POST JSON `{ "DurationSeconds" }`
+ * (whole seconds, OSS_STS_DURATION_SECONDS), with `Authorization: Bearer <ossAccessKeySecret>`
+ * (the setting of env.ts), server to server. 200 `{ "RequestId", "Credentials": OssCredentialsData }`;
+ * a missing or wrong secret gets 403 and nothing is issued, a duration out of range 400.
+ */
+export const OSS_STS_ASSUME_ROLE_PATH = '/oss-sts/assume-role'
+export const OSS_STS_DURATION_SECONDS = { min: 900, max: 3600 } as const
 
 // ---------------------------------------------------------------------------------------------
 // Pages and media (paths; the address is outsideUrl + path)

@@ -4,6 +4,7 @@ import { createServer, type RequestListener, type ServerOptions } from 'node:htt
 import type { AddressInfo } from 'node:net'
 import { backendEndpoints } from './backend/index.ts'
 import { httpPlatformWorks } from './backend/publish/platform-works.ts'
+import { httpObjectStorage } from './backend/task/object-storage.ts'
 import { startReceiptChecks, type ReceiptChecker } from './backend/publish/work-check.ts'
 import { newestRelease } from './backend/app/routes.ts'
 import { backendTestHooks } from './backend/testhooks.ts'
@@ -17,7 +18,6 @@ import type { ServerContext } from './context.ts'
 import type { ServerEnv } from './env.ts'
 import { appCors, corsReplyHeaders, refuseFraming, testHooksOnly } from './http.ts'
 import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
-import { issueOssCredentials } from './standins/oss/credentials.ts'
 import { appFiles } from './static-files.ts'
 
 export interface PelumoServer {
@@ -54,7 +54,7 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   inside.use('/__test/*', testHooksOnly(env.testHooks))
   inside.route('/__test/backend', backendTestHooks(context))
   // The backend's outside world here is the stand-ins.
-  const objectStorage = { issueCredentials: (ttlMs: number) => issueOssCredentials(context, ttlMs) }
+  const objectStorage = httpObjectStorage(context)
   const platformWorks = httpPlatformWorks(context)
   const channel = createChannel(context, backendEndpoints({ objectStorage, platformWorks }))
   inside.route(API_PREFIX.slice(0, -1), channelApp(channel))

@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR_CODE } from '@pelumo/protocol'
 import { openAccountId } from './backend/user/accounts.ts'
+import type { OssCredentialsData } from './outside-contract.ts'
+import { ossPutHeaders, rawRequest } from './standins/testhooks/client.ts'
 import { backendFromOutside } from './testing/backend-from-outside.ts'
 import { ChannelClient, type ChannelReply } from './testing/channel-client.ts'
 import { bindTestAccount } from './testing/platform-accounts.ts'
@@ -80,6 +82,18 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
     const reply = await login(on(C), phone, '123456', 'PELUMO')
     expect(reply.envelope?.err_code, JSON.stringify(reply.envelope)).toBe(ERR_CODE.success)
     expect(await phoneOf(A, (reply.envelope!.data as { token: string }).token)).toBe(phone)
+  })
+
+  it.each(NAMES.map((name, i) => [name, i] as const))('hands out upload keys through %s that the one bucket takes', async (_name, i) => {
+    const token = await signIn(on(A), `1393000005${i}`, { icode: 'PELUMO' })
+    const creds = (await on(i, token).ok('GET', 'task/oss.sets')) as OssCredentialsData
+    const key = `file/temp/ufs/20250315/0123456789abcdef0123456789abcde${i}.jpg`
+    const body = Buffer.from('not really a jpeg')
+    const put = await rawRequest(servers[A]!.outsideUrl, {
+      method: 'PUT', path: `/${key}`, host: `${creds.bucket}.${creds.endpoint}`, body,
+      headers: ossPutHeaders(creds, key, { length: body.length }),
+    })
+    expect(put.status, put.body.toString()).toBe(200)
   })
 
   describe('races spread over the processes', () => {

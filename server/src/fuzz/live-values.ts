@@ -5,10 +5,10 @@ import { BAIDU_CLIENT_ID, KUAISHOU_APP_ID, OSS_BUCKET } from '../outside-contrac
 import { StandinHooks } from '../standins/testhooks/client.ts'
 import { publishBaijiahaoWork, publishKuaishouWork } from '../testing/platform-works.ts'
 
-/** Values by parameter name ("@" names are the bucket's credentials, "*" a path's tail). */
+/** Values by parameter name ("@" names are the bucket's and its credential service's keys, "*" a path's tail). */
 export type LiveValues = Record<string, string[]>
 
-export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuaishouAppSecret' | 'baiduClientSecret'>): Promise<LiveValues> {
+export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuaishouAppSecret' | 'baiduClientSecret' | 'ossAccessKeySecret'>): Promise<LiveValues> {
   const hooks = new StandinHooks(outsideUrl)
   const ks = await hooks.ksToken()
   const ksCode = await hooks.ksCode()
@@ -31,6 +31,7 @@ export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuais
     tag: ['小说'],
     times: ['1'],
     ttl_ms: ['60000'],
+    DurationSeconds: ['900', '3600'],
     code: [ksCode.code, baiduCode.code],
     open_id: [ks.open_id],
     photo_id: [photo.photoId],
@@ -63,6 +64,7 @@ export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuais
     '@oss-key-id': [oss.access_key_id],
     '@oss-secret': [oss.access_key_secret],
     '@oss-token': [oss.security_token],
+    '@sts-authorization': [`Bearer ${env.ossAccessKeySecret}`],
   }
 }
 
@@ -71,5 +73,5 @@ export const KEY_NAMES = [
   'access_token', 'app_id', 'app_secret', 'code', 'grant_type', 'upload_token', 'fragment_id', 'fragment_count', 'caption', 'open_id',
   'client_id', 'client_secret', 'state', 'redirect_uri', 'bridge', 'session', 'auth_code', 'title', 'video_url', 'cover_images',
   'is_original', 'use_auto_cover', 'tag', 'page', 'kind', 'detail', 'endpoint', 'since', 'action', 'match', 'times', 'phone', 'ttl_ms',
-  'usage', 'platform', 'user_task_id', 'photo_id', 'article_id',
+  'usage', 'platform', 'user_task_id', 'photo_id', 'article_id', 'DurationSeconds',
 ]

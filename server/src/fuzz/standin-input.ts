@@ -28,6 +28,7 @@ export function shapeOf(path: string): RefusalShape {
   if (path.startsWith('/baidu/')) return 'baidu'
   if (path.startsWith('/baijiahao/')) return 'baijiahao'
   if (path.startsWith('/oss/')) return 'oss'
+  if (path.startsWith('/oss-sts/')) return 'sts'
   return 'page'
 }
 
@@ -168,10 +169,12 @@ function body(live: LiveValues): fc.Arbitrary<StandinInput['body']> {
 
 const headerValue = hostileText.map((t) => headerSafe(t, 500))
 
-function headers(): fc.Arbitrary<Record<string, string>> {
+function headers(live: LiveValues): fc.Arbitrary<Record<string, string>> {
   const name = fc.constantFrom('authorization', 'x-oss-date', 'date', 'range', 'referer', 'content-md5', 'x-oss-object-acl', 'x-oss-storage-class', 'x-oss-forbid-overwrite', 'x-oss-security-token', 'cookie')
+  // The credential service's real key among them, so that its checks past the key run too.
+  const known = ['bytes=0-', 'bytes=-1', 'bytes=5-2', 'bytes=0-0,1-1', 'OSS a:b', 'OSS ', new Date().toUTCString(), ...(live['@sts-authorization'] ?? [])]
   return fc
-    .array(fc.tuple(name, fc.oneof(headerValue, fc.constantFrom('bytes=0-', 'bytes=-1', 'bytes=5-2', 'bytes=0-0,1-1', 'OSS a:b', 'OSS ', new Date().toUTCString()))), { maxLength: 3 })
+    .array(fc.tuple(name, fc.oneof(headerValue, fc.constantFrom(...known))), { maxLength: 3 })
     .map((list) => Object.fromEntries(list))
 }
 
@@ -206,7 +209,7 @@ export function standinInput(route: StandinRoute, live: LiveValues): fc.Arbitrar
     query: pairs(live),
     rawQuery: fc.boolean(),
     body: route.method === 'GET' || route.method === 'HEAD' ? fc.constant(null) : body(live),
-    headers: headers(),
+    headers: headers(live),
     signed: route.bucketHost ? fc.boolean() : fc.constant(false),
   })
 }

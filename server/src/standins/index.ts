@@ -8,6 +8,7 @@ import type { StandinEnv } from './handler.ts'
 import { kuaishouOpenRoutes, kuaishouUploadRoutes } from './kuaishou/routes.ts'
 import { mediaRoutes } from './media/routes.ts'
 import { ossPathRoutes, ossVirtualHost } from './oss/routes.ts'
+import { ossStsRoutes } from './oss/sts.ts'
 import { pageRoutes } from './pages/routes.ts'
 import { sweepPartFiles } from './part-files.ts'
 import { testHookRoutes } from './testhooks/routes.ts'
@@ -20,6 +21,7 @@ import { runtimeOf } from './testhooks/runtime.ts'
  *   /baidu/oauth/…         Baidu authorisation page and code exchange
  *   /baijiahao/…           Baijiahao publishing
  *   <bucket>.localhost     object storage (signed PUT, public GET); also /oss/<bucket>/<key> for GET
+ *   /oss-sts/assume-role   object storage's credential service (the backend's temporary upload keys)
  *   /protocol/, /filing, /invite, /pages/   web pages and the bridge shim
  *   /media/…               task videos, covers and logos
  */
@@ -35,6 +37,7 @@ export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   app.route('/baidu', baiduRoutes(server, runtime))
   app.route(BAIJIAHAO_BASE_PATH, baijiahaoRoutes(server, runtime))
   app.route('/oss', ossPathRoutes(server, runtime))
+  app.route('/', ossStsRoutes(server, runtime))
   app.route('/media', mediaRoutes(server, runtime))
   app.route('/', pageRoutes(runtime))
   return app

@@ -1,5 +1,6 @@
 // Bad inputs to every stand-in get that platform's own refusal, never a 5xx.
 import { describe, expect, it } from 'vitest'
+import { readEnv } from '../env.ts'
 import { BAIDU_CLIENT_ID, BaijiahaoError, KUAISHOU_APP_ID, KuaishouError } from './contract.ts'
 import { refusalProblem, type RefusalShape } from './testhooks/refusals.ts'
 import { useStandinTest } from './testhooks/use-standin-test.ts'
@@ -7,6 +8,7 @@ import { useStandinTest } from './testhooks/use-standin-test.ts'
 const standins = useStandinTest()
 
 const json = (body: string) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })
+const stsJson = (body: string) => ({ method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${readEnv({}).ossAccessKeySecret}` }, body })
 
 /** A publish body that passes every check but the one a case breaks. */
 async function bjhBody(patch: Record<string, unknown>): Promise<string> {
@@ -45,6 +47,10 @@ const cases: Case[] = [
   { name: 'an authorisation page with a script as bridge name', shape: 'baidu', path: `/baidu/oauth/authorize?client_id=${BAIDU_CLIENT_ID}&state=s&bridge=%3Cscript%3E` },
   // Object storage
   { name: 'a read with a broken escape in the key', shape: 'oss', path: '/oss/pelumo-covers/%E0%A4%A', code: 'InvalidObjectName' },
+  // The storage's credential service
+  { name: 'a credentials request without the key', shape: 'sts', path: '/oss-sts/assume-role', init: () => json('{"DurationSeconds":900}'), code: 'InvalidAccessKeySecret' },
+  { name: 'a credentials request whose body is null', shape: 'sts', path: '/oss-sts/assume-role', init: () => stsJson('null'), code: 'InvalidParameter.DurationSeconds' },
+  { name: 'a credentials request with a broken body', shape: 'sts', path: '/oss-sts/assume-role', init: () => stsJson('{"DurationSeconds":'), code: 'InvalidParameter' },
   // Pages
   { name: 'a page event whose body is null', shape: 'page', path: '/pages/events', init: () => json('null') },
   { name: 'a page event whose body is a string', shape: 'page', path: '/pages/events', init: () => json('"x"') },

@@ -1,8 +1,11 @@
 import { createHmac } from 'node:crypto'
-import { request } from 'node:http'
+import { createServer, request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OssCredentialsData } from '../../outside-contract.ts'
-import { dataOf, START, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { StandinHooks, type FaultAction } from '../../testing/standin-hooks.ts'
+import { dataOf, expectRefusal, START, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
+import { OSS_CREDENTIALS_UNAVAILABLE } from './object-storage.ts'
 import { OSS_CREDENTIALS_TTL_MS } from './routes.ts'
 
 let t: BackendTest
@@ -67,5 +70,39 @@ describe('object-storage credentials', () => {
     const a = dataOf(await client.get('task/oss.sets'))
     const b = dataOf(await client.get('task/oss.sets'))
     expect(a.access_key_id).not.toBe(b.access_key_id)
+  })
+})
+
+describe('task/oss.sets when the credential service fails', () => {
+  it.each<{ name: string; action: FaultAction }>([
+    { name: 'answers 503', action: { kind: 'status', status: 503 } },
+    { name: 'refuses the key', action: { kind: 'reply' } },
+    { name: 'cuts the connection', action: { kind: 'drop' } },
+    { name: 'answers without credentials', action: { kind: 'status', status: 200, body: '{"Credentials":{"endpoint":"x"}}' } },
+    { name: 'answers no JSON', action: { kind: 'status', status: 200, body: '<html>' } },
+  ])('refuses with the message the app shows when the service $name, and works again once it answers', async ({ action }) => {
+    const hooks = new StandinHooks(t.ts.outsideUrl)
+    const { client } = await t.signIn()
+    await hooks.arm('oss.assume_role', action)
+    expectRefusal(await client.get('task/oss.sets'), OSS_CREDENTIALS_UNAVAILABLE)
+    expect(dataOf(await client.get('task/oss.sets')).access_key_id).toMatch(/^STS\./)
+  })
+})
+
+describe('task/oss.sets with the credential service out of reach', () => {
+  let down: BackendTest
+  beforeAll(async () => {
+    // A port that was just free and is closed again: nothing answers there.
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    const port = (probe.address() as AddressInfo).port
+    await new Promise((resolve) => probe.close(resolve))
+    down = await startBackendTest({ PELUMO_OUTSIDE_URL: `http://127.0.0.1:${port}` })
+  })
+  afterAll(() => down?.ts.close())
+
+  it('refuses with the message the app shows', async () => {
+    const { client } = await down.signIn()
+    expectRefusal(await client.get('task/oss.sets'), OSS_CREDENTIALS_UNAVAILABLE)
   })
 })

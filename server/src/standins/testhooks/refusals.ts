@@ -4,10 +4,11 @@
  *   baijiahao  HTTP 200, {"errno": ≠0, "errmsg", "data": null}
  *   baidu      HTTP 400 or 401, {"error", "error_description"} (OAuth); its page: an HTML page, 400
  *   oss        HTTP 4xx, XML <Error><Code>…</Code>…</Error>
+ *   sts        HTTP 400 or 403, {"RequestId", "Code", "Message"} (the storage's credential service)
  *   page       HTTP 400, 404 or 413: an HTML or text page, or {"ok": false} from the page events
  *   hook       HTTP 400 {"error"}, or 404 for an unknown item
  */
-export type RefusalShape = 'kuaishou' | 'baijiahao' | 'baidu' | 'oss' | 'page' | 'hook'
+export type RefusalShape = 'kuaishou' | 'baijiahao' | 'baidu' | 'oss' | 'sts' | 'page' | 'hook'
 
 function jsonOf(text: string): Record<string, unknown> | null {
   try {
@@ -32,6 +33,8 @@ export function refusalProblem(shape: RefusalShape, status: number, body: string
       return (status === 400 || status === 401) && typeof json?.error === 'string' && typeof json.error_description === 'string' ? null : wrong
     case 'oss':
       return status >= 400 && status < 500 && /^<\?xml[^>]*>\s*<Error>\s*<Code>[A-Za-z]+<\/Code>/.test(body) ? null : wrong
+    case 'sts':
+      return (status === 400 || status === 403) && typeof json?.RequestId === 'string' && typeof json.Code === 'string' && typeof json.Message === 'string' ? null : wrong
     case 'page':
       return [400, 404, 413].includes(status) && (json === null || json.ok === false) ? null : wrong
     case 'hook':
