@@ -61,7 +61,8 @@ describe('empty lists of a new promoter', () => {
       const db = store.sqlite
       db.pragma('foreign_keys = OFF')
       try {
-        db.exec('DELETE FROM chapters')
+        // Through the store, like every write of the backend's: what it keeps between requests goes by them.
+        await store.run('DELETE FROM chapters')
       } finally {
         db.pragma('foreign_keys = ON')
       }

@@ -97,7 +97,7 @@ export async function generatedVideo(srv: PublishServer, name: string, size: num
 
 export async function startPublishServer(vars: Record<string, string> = {}): Promise<PublishServer> {
   const { startTestServer } = await load<{ startTestServer(vars?: Record<string, string>): Promise<{ server: { context: ServerContextLike }; insideUrl: string; outsideUrl: string; close(): Promise<void> } > }>('testing/test-server.ts')
-  const { createUserWithToken } = await load<{ createUserWithToken(ctx: unknown, opts?: { phone?: string; identities?: number[] }): { userId: number; token: string } }>('testing/users.ts')
+  const { createUserWithToken } = await load<{ createUserWithToken(ctx: unknown, opts?: { phone?: string; identities?: number[] }): Promise<{ userId: number; token: string }> }>('testing/users.ts')
   const server = await startTestServer(vars)
   const temps: string[] = []
   let phones = 0
@@ -108,11 +108,11 @@ export async function startPublishServer(vars: Record<string, string> = {}): Pro
     standins: new StandinProbe(server.outsideUrl),
     async signedIn(opts = {}) {
       const phone = `1370000${String(1000 + ++phones).slice(-4)}`
-      const { userId, token } = createUserWithToken(server.server.context, { phone, ...opts })
+      const { userId, token } = await createUserWithToken(server.server.context, { phone, ...opts })
       return { userId, token, phone, api: makeClient(server.insideUrl, { getToken: () => token }).client }
     },
     async bindAccount(userId, platform) {
-      const { bindTestAccount } = await load<{ bindTestAccount(ctx: unknown, userId: number, platform: string): number }>('testing/platform-accounts.ts')
+      const { bindTestAccount } = await load<{ bindTestAccount(ctx: unknown, userId: number, platform: string): Promise<number> }>('testing/platform-accounts.ts')
       return bindTestAccount(server.server.context, userId, platform)
     },
     async tempDir() {

@@ -8,22 +8,23 @@ async function load<T>(file: string): Promise<T> {
   return (await import(/* @vite-ignore */ new URL(SERVER_SRC + file, import.meta.url).pathname)) as T
 }
 
-interface Statement {
-  run(...params: unknown[]): unknown
-  get(...params: unknown[]): unknown
-  all(...params: unknown[]): unknown[]
+/** The backend's store: SQLite or PostgreSQL, whichever the test server runs on. */
+interface Store {
+  run(sql: string, ...params: unknown[]): Promise<unknown>
+  get(sql: string, ...params: unknown[]): Promise<unknown>
+  all(sql: string, ...params: unknown[]): Promise<unknown[]>
 }
 
 export interface ServerContextLike {
-  db: { prepare(sql: string): Statement }
+  store: Store
   now(): number
 }
 
 interface Fixtures {
-  certifyUser(server: ServerContextLike, userId: number, name?: string): void
-  bindCard(server: ServerContextLike, userId: number, cardNo?: string): void
-  signAgreementFor(server: ServerContextLike, userId: number): void
-  addSettledEarning(server: ServerContextLike, userId: number, cents: number, identity?: number): void
+  certifyUser(server: ServerContextLike, userId: number, name?: string): Promise<void>
+  bindCard(server: ServerContextLike, userId: number, cardNo?: string): Promise<void>
+  signAgreementFor(server: ServerContextLike, userId: number): Promise<void>
+  addSettledEarning(server: ServerContextLike, userId: number, cents: number, identity?: number): Promise<void>
   LEGAL_NAME: string
   ID_CARD: string
   CARD_NO: string
@@ -46,7 +47,7 @@ export interface WalletServer {
   /** A new account; with `history`, the demo promoter's: verified, a card, 40 days of earnings, withdrawals. */
   account(opts?: { history?: boolean; identities?: number[] }): Promise<WalletAccount>
   /** Past withdrawals of the account, one per day going back from `daysAgo`. */
-  addWithdrawals(userId: number, count: number, opts?: { state?: 'paid' | 'failed' | 'review'; daysAgo?: number }): void
+  addWithdrawals(userId: number, count: number, opts?: { state?: 'paid' | 'failed' | 'review'; daysAgo?: number }): Promise<void>
   /** Every SMS code the server sends is this one. */
   readonly smsCode: string
   /** Fixes the server's clock at this instant (ms); null gives it the real time again. */
@@ -59,8 +60,8 @@ export async function startWalletServer(): Promise<WalletServer> {
     load<{
       startTestServer(vars?: Record<string, string>, options?: { now?: () => number }): Promise<{ server: { context: ServerContextLike }; insideUrl: string; close(): Promise<void> }>
     }>('testing/test-server.ts'),
-    load<{ createUserWithToken(ctx: unknown, opts?: { phone?: string; identities?: number[] }): { userId: number; token: string } }>('testing/users.ts'),
-    load<{ seedDemoHistory(ctx: unknown, userId: number): void }>('backend/demo-seed.ts'),
+    load<{ createUserWithToken(ctx: unknown, opts?: { phone?: string; identities?: number[] }): Promise<{ userId: number; token: string }> }>('testing/users.ts'),
+    load<{ seedDemoHistory(ctx: unknown, userId: number): Promise<void> }>('backend/demo-seed.ts'),
     load<Fixtures>('testing/withdraw-fixtures.ts'),
   ])
   let fixedNow: number | null = null
@@ -77,19 +78,19 @@ export async function startWalletServer(): Promise<WalletServer> {
     },
     async account(opts = {}) {
       const phone = `1360000${String(1000 + ++phones).slice(-4)}`
-      const { userId, token } = createUserWithToken(context, { phone, identities: opts.identities })
-      if (opts.history) seedDemoHistory(context, userId)
+      const { userId, token } = await createUserWithToken(context, { phone, identities: opts.identities })
+      if (opts.history) await seedDemoHistory(context, userId)
       const { client, logger } = makeClient(server.insideUrl, { getToken: () => token })
       return { userId, phone, api: client, logger }
     },
-    addWithdrawals(userId, count, opts = {}) {
-      const add = context.db.prepare(
-        `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, remark, created_at)
-         VALUES (?, 1, ?, ?, ?, '', ?)`,
-      )
+    async addWithdrawals(userId, count, opts = {}) {
       const from = opts.daysAgo ?? 60
       for (let i = 0; i < count; i++) {
-        add.run(userId, 100 + i, opts.state ?? 'failed', fixtures.CARD_NO, context.now() - (from + i) * 24 * 3600_000)
+        await context.store.run(
+          `INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, remark, created_at)
+           VALUES (?, 1, ?, ?, ?, '', ?)`,
+          userId, 100 + i, opts.state ?? 'failed', fixtures.CARD_NO, context.now() - (from + i) * 24 * 3600_000,
+        )
       }
     },
     close: () => server.close(),

@@ -28,9 +28,9 @@ afterEach(() => {
 const CARD_16 = '4111111111111111'
 const NOT_LUHN = '6217000123456789018'
 
-async function open(opts: { prepare?: (userId: number) => void; answers?: unknown[]; failWallet?: unknown } = {}) {
+async function open(opts: { prepare?: (userId: number) => Promise<void>; answers?: unknown[]; failWallet?: unknown } = {}) {
   const account = await server.account()
-  opts.prepare?.(account.userId)
+  await opts.prepare?.(account.userId)
   const api = intercept(account.api)
   if (opts.failWallet) api.on(walletPaths.walletInfo, failWith(opts.failWallet))
   const store = defineWalletStore({ api: api.api })(createPinia())
@@ -65,9 +65,9 @@ async function open(opts: { prepare?: (userId: number) => void; answers?: unknow
 }
 
 const certified = (userId: number) => server.fixtures.certifyUser(server.context, userId)
-const withCard = (userId: number) => {
-  certified(userId)
-  server.fixtures.bindCard(server.context, userId)
+const withCard = async (userId: number) => {
+  await certified(userId)
+  await server.fixtures.bindCard(server.context, userId)
 }
 
 describe('BankCardPage controller: who may bind', () => {
@@ -91,7 +91,7 @@ describe('BankCardPage controller: who may bind', () => {
     s.returnFromPush()
     await until(() => s.pushed.length === 2)
     expect(s.alerts).toHaveLength(2)
-    certified(s.account.userId)
+    await certified(s.account.userId)
     s.returnFromPush()
     await until(() => !s.page.loading.value)
     expect([s.page.mode.value, s.page.title.value, s.page.idNumberText.value]).toEqual(['bind', '添加银行卡', server.fixtures.ID_CARD_MASKED])

@@ -98,10 +98,12 @@ describe('WalletPage controller: opening', () => {
 
   it('a page of exactly 20 leaves more to ask for; the empty page after it ends the list', async () => {
     const account = await server.account({ history: false })
-    const add = server.context.db.prepare(
-      `INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'cps', '推广任务', 100, ?, ?)`,
-    )
-    for (let i = 0; i < 20; i++) add.run(account.userId, server.context.now() - (i + 1) * 3600_000, server.context.now())
+    for (let i = 0; i < 20; i++) {
+      await server.context.store.run(
+        `INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'cps', '推广任务', 100, ?, ?)`,
+        account.userId, server.context.now() - (i + 1) * 3600_000, server.context.now(),
+      )
+    }
     const store = defineWalletStore({ api: account.api })(createPinia())
     scope = effectScope()
     const page = scope.run(() =>
@@ -238,9 +240,10 @@ describe('WalletPage controller: the days are China\'s at every hour, on a phone
     process.env.TZ = tz
     server.setNow(at)
     const account = await server.account({ history: false })
-    server.context.db
-      .prepare(`INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'cps', '推广任务', 150, ?, ?)`)
-      .run(account.userId, at - 20 * 60_000, at)
+    await server.context.store.run(
+      `INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'cps', '推广任务', 150, ?, ?)`,
+      account.userId, at - 20 * 60_000, at,
+    )
     const store = defineWalletStore({ api: account.api })(createPinia())
     const requests: DatePickerRequest[] = []
     scope = effectScope()

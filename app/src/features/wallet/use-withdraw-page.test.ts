@@ -25,13 +25,13 @@ afterEach(() => scope?.stop())
 
 interface Setup {
   /** The account's state on the server before the page opens. */
-  prepare?: (userId: number) => void
+  prepare?: (userId: number) => Promise<void>
   history?: boolean
 }
 
 async function open(opts: Setup = {}) {
   const account = await server.account({ history: opts.history ?? false })
-  opts.prepare?.(account.userId)
+  await opts.prepare?.(account.userId)
   const api = intercept(account.api)
   const store = defineWalletStore({ api: api.api })(createPinia())
   await store.loadWalletData(1)
@@ -67,12 +67,12 @@ async function open(opts: Setup = {}) {
 }
 
 /** Verified, card bound, the agreement signed when asked, and a balance. */
-const ready = (cents: number, signed = true) => (userId: number) => {
+const ready = (cents: number, signed = true) => async (userId: number) => {
   const { fixtures } = server
-  fixtures.certifyUser(server.context, userId)
-  fixtures.bindCard(server.context, userId)
-  if (signed) fixtures.signAgreementFor(server.context, userId)
-  fixtures.addSettledEarning(server.context, userId, cents)
+  await fixtures.certifyUser(server.context, userId)
+  await fixtures.bindCard(server.context, userId)
+  if (signed) await fixtures.signAgreementFor(server.context, userId)
+  await fixtures.addSettledEarning(server.context, userId, cents)
 }
 
 const wallet = (over: Partial<WalletInfo> = {}): WalletInfo => ({
@@ -191,9 +191,9 @@ describe('WithdrawPage controller: applying', () => {
     // addWithdrawals takes 100, 101, 102 … cents.
     const withdrawn = Array.from({ length: earlierThisMonth }, (_, i) => 100 + i).reduce((a, b) => a + b, 0)
     const s = await open({
-      prepare: (userId) => {
-        ready(balance + withdrawn)(userId)
-        server.addWithdrawals(userId, earlierThisMonth, { state: 'paid', daysAgo: 1 })
+      prepare: async (userId) => {
+        await ready(balance + withdrawn)(userId)
+        await server.addWithdrawals(userId, earlierThisMonth, { state: 'paid', daysAgo: 1 })
       },
     })
     expect(s.store.walletInfo?.mayWithdraw).toBe(true)
@@ -270,7 +270,7 @@ describe('WithdrawPage controller: links', () => {
     expect([s.page.cardBound.value, s.page.cardText.value]).toEqual([false, '请绑定银行卡'])
     const opened = s.page.openBankCard()
     expect(s.pushed).toEqual(['/add-bank-card'])
-    server.fixtures.bindCard(server.context, s.account.userId)
+    await server.fixtures.bindCard(server.context, s.account.userId)
     s.returnFromPush()
     await opened
     expect([s.page.cardBound.value, s.page.cardText.value]).toEqual([true, server.fixtures.CARD_NO_MASKED])

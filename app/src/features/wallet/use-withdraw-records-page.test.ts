@@ -22,7 +22,7 @@ afterEach(() => scope?.stop())
 
 async function open(opts: { extra?: number; hold?: Promise<unknown>; failFirst?: unknown; identities?: number[] } = {}) {
   const account = await server.account({ history: true, identities: opts.identities })
-  if (opts.extra) server.addWithdrawals(account.userId, opts.extra)
+  if (opts.extra) await server.addWithdrawals(account.userId, opts.extra)
   const api = intercept(account.api)
   const store = defineWalletStore({ api: api.api })(createPinia())
   await store.loadWalletData(1)
