@@ -2,12 +2,21 @@ import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
-// The repository's own lint configuration, run on one import written as if it sat in the named file.
-// The server's lint reads types, so its cases name files of its project.
-const eslint = new ESLint({ cwd: fileURLToPath(new URL('../..', import.meta.url)) })
+// The repository's own lint configuration, run on one import written as if it sat in the named file;
+// without the server's rules that read types, which need the file in the server's program.
+const eslint = new ESLint({
+  cwd: fileURLToPath(new URL('../..', import.meta.url)),
+  overrideConfig: {
+    languageOptions: { parserOptions: { project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+})
 
 async function ruleHits(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${code}\nexport {}\n`, { filePath })
+  // A file the linter could not parse shows no rule at all: that must not read as allowed.
+  const fatal = result.messages.find((m) => m.fatal)
+  if (fatal) throw new Error(`${filePath}: ${fatal.message}`)
   return result.messages.map((m) => m.ruleId ?? m.message).filter((id) => id.startsWith('import-x/'))
 }
 
@@ -27,9 +36,9 @@ describe('the import rule', () => {
     ['ui may use core', 'app/src/ui/x.ts', "import type { LoginState } from '../core/login-state'", []],
     ['the composition root may use everything', 'app/src/app/x.ts', "import { settings } from '../config/settings'", []],
     ['the app may not import the server', 'app/src/net/x.ts', "import { encryptBody } from '../../../server/src/cipher.ts'", upward],
-    ['the backend may not import a stand-in', 'server/src/backend/index.ts', "import { standins } from '../standins/index.ts'", upward],
-    ['a stand-in may not import the backend', 'server/src/standins/index.ts', "import { endpoints } from '../backend/index.ts'", upward],
-    ['the backend may use the plumbing', 'server/src/backend/index.ts', "import { channelRoutes } from '../channel.ts'", []],
+    ['the backend may not import a stand-in', 'server/src/backend/x.ts', "import { standins } from '../standins/index.ts'", upward],
+    ['a stand-in may not import the backend', 'server/src/standins/x.ts', "import { endpoints } from '../backend/index.ts'", upward],
+    ['the backend may use the plumbing', 'server/src/backend/x.ts', "import { channelRoutes } from '../channel.ts'", []],
     ['the protocol imports nothing of ours', 'protocol/x.ts', "import { settings } from '../app/src/config/settings'", upward],
     ['an import back into an importer is a cycle', 'app/src/net/api-response.ts', "import { unwrapEnvelope } from './envelope'", ['import-x/no-cycle']],
   ])('%s', async (_what, file, code, expected) => {
