@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { Db } from './index.ts'
 
@@ -115,6 +116,22 @@ function sqliteOnly(db: Db): Store {
 
 /** `?` → `$1, $2 …`, outside quoted text; kept per SQL text. */
 const numbered = new Map<string, string>()
+const KEPT_TEXTS = 2000
+
+/**
+ * A statement named by its text, so that each connection parses and plans it once; none for a
+ * text of several statements, which cannot be prepared.
+ */
+const statementNames = new Map<string, string | null>()
+function statementName(sql: string): string | null {
+  let name = statementNames.get(sql)
+  if (name === undefined) {
+    name = sql.includes(';') ? null : `s${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
+    if (statementNames.size < KEPT_TEXTS) statementNames.set(sql, name)
+  }
+  return name
+}
+
 export function numberPlaceholders(sql: string): string {
   let out = numbered.get(sql)
   if (out !== undefined) return out
@@ -130,7 +147,7 @@ export function numberPlaceholders(sql: string): string {
       out += ch
     } else out += ch === '?' ? `$${++n}` : ch
   }
-  if (numbered.size < 2000) numbered.set(sql, out)
+  if (numbered.size < KEPT_TEXTS) numbered.set(sql, out)
   return out
 }
 
@@ -150,7 +167,11 @@ const types = {
 type Client = pg.Pool | pg.PoolClient
 
 function clientQueries(client: Client, inTransaction: boolean): Queries {
-  const query = (sql: string, params: unknown[]) => client.query(numberPlaceholders(sql), params.map((p) => (p === undefined ? null : p)))
+  const query = (sql: string, params: unknown[]) => {
+    const values = params.map((p) => (p === undefined ? null : p))
+    const name = statementName(sql)
+    return name ? client.query({ name, text: numberPlaceholders(sql), values }) : client.query(numberPlaceholders(sql), values)
+  }
   const q: Queries = {
     get: async (sql, ...params) => (await query(sql, params)).rows[0] as never,
     all: async (sql, ...params) => (await query(sql, params)).rows as never,
