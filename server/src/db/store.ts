@@ -48,9 +48,14 @@ function joiningTransactions(store: Store, inTransaction: AsyncLocalStorage<Quer
   }
 }
 
+// One store per connection: its lock is what keeps others out of a transaction that awaits.
+const sqliteStores = new WeakMap<Db, Store>()
+
 /** The backend on the process's SQLite connection. */
 export function sqliteStore(db: Db): Store {
-  return joiningTransactions(sqliteOnly(db), new AsyncLocalStorage())
+  let store = sqliteStores.get(db)
+  if (!store) sqliteStores.set(db, (store = joiningTransactions(sqliteOnly(db), new AsyncLocalStorage())))
+  return store
 }
 
 /** Statements that may have written, per connection: with PRAGMA data_version, what tells a kept answer is stale. */

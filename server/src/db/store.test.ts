@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshTestDatabaseUrl, testDatabase } from '../testing/test-database.ts'
+import { openDatabase } from './index.ts'
+import { postgresStore, sqliteStore, type Store } from './store.ts'
+
+// The store of this run's database kind, over a table of its own.
+let store: Store
+let cleanUp = async () => {}
+beforeAll(async () => {
+  if (testDatabase === 'postgres') {
+    const { url, drop } = await freshTestDatabaseUrl()
+    store = postgresStore(url)
+    cleanUp = async () => {
+      await store.close()
+      await drop()
+    }
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'pelumo-store-'))
+    const db = openDatabase(dir)
+    store = sqliteStore(db)
+    cleanUp = async () => {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  await store.run('CREATE TABLE counters (name TEXT PRIMARY KEY, n BIGINT NOT NULL)')
+})
+afterAll(() => cleanUp())
+
+const count = async (name: string) => (await store.get<{ n: number }>('SELECT n FROM counters WHERE name = ?', name))?.n
+
+describe('the store', () => {
+  it.each([
+    ['commits', false, 1],
+    ['rolls back', true, undefined],
+  ])('shows another request nothing of a transaction that %s until it ends', async (_what, fails, after) => {
+    const name = `seen-${String(fails)}`
+    let release!: () => void
+    const waiting = new Promise<void>((r) => (release = r))
+    const tx = store.transaction(async (q) => {
+      await q.run('INSERT INTO counters (name, n) VALUES (?, 1)', name)
+      await waiting
+      if (fails) throw new Error('refused')
+    })
+    const outside = count(name)
+    release()
+    await tx.catch(() => {})
+    expect(await outside).toBe(after)
+  })
+
+  it('counts a query made by code the transaction awaits as the transaction’s own', async () => {
+    const addThroughTheStore = () => store.run("INSERT INTO counters (name, n) VALUES ('joined', 1)")
+    await expect(
+      store.transaction(async () => {
+        await addThroughTheStore()
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(await count('joined')).toBeUndefined()
+  })
+
+  it('loses no increment when transactions that read, then write, race', async () => {
+    await store.run("INSERT INTO counters (name, n) VALUES ('raced', 0)")
+    await Promise.all(
+      Array.from({ length: 12 }, () =>
+        store.transaction(async (q) => {
+          const { n } = (await q.get<{ n: number }>("SELECT n FROM counters WHERE name = 'raced'"))!
+          await q.run("UPDATE counters SET n = ? WHERE name = 'raced'", n + 1)
+        }),
+      ),
+    )
+    expect(await count('raced')).toBe(12)
+  })
+})
