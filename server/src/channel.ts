@@ -1,6 +1,6 @@
 import type { HttpBindings } from '@hono/node-server'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { API_PREFIX, BODY_CONTENT_TYPE, ERR_CODE, HEADER, type Envelope } from '@pelumo/protocol'
 import { Hono, type Context } from 'hono'
 import { checkBody } from './body-check.ts'
@@ -18,7 +18,8 @@ import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
 export const BODY_LIMITS: BodyLimits = { maxBytes: 512 * 1024, timeoutMs: 30_000 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // One call, no Hash object: this runs on every request.
+  return hash('sha256', token, 'hex')
 }
 
 // Signing out, closing the account and a new sign-in are writes: each drops what is kept here.

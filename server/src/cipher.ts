@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
+import { createCipheriv, createDecipheriv, hash } from 'node:crypto'
 
 // Node's own crypto here, so the app's browser implementation is checked against an independent one.
 
@@ -21,7 +21,7 @@ export function deriveIv(pkgName: string, timestamp: number): string {
   const text = `${pkgName}${timestamp}`
   // Replies made in the same millisecond share their timestamp, and so their IV.
   if (text !== lastIvOf) {
-    lastIv = createHash('md5').update(text, 'utf8').digest('hex').slice(8, 24)
+    lastIv = hash('md5', text, 'hex').slice(8, 24)
     lastIvOf = text
   }
   return lastIv
