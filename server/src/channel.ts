@@ -70,14 +70,11 @@ function clientAddressOf(server: ServerContext, incoming: HttpBindings['incoming
 const refusalOf = (code: number, message: string): Envelope => ({ err_code: code, err_msg: message, data: null })
 
 const envelopeBytes = (text: string) => Buffer.from(text, 'utf8')
-const keptEnvelopes = new WeakMap<JsonText, Buffer>()
 
-/** The success envelope as UTF-8: an answer kept between requests is written and encoded once. */
+/** The success envelope as UTF-8; a kept answer's text is spliced in as it is (its replies are kept whole). */
 function successBytes(data: unknown): Buffer {
   if (!(data instanceof JsonText)) return envelopeBytes(JSON.stringify({ err_code: ERR_CODE.success, err_msg: 'success', data: data ?? null }))
-  let bytes = keptEnvelopes.get(data)
-  if (!bytes) keptEnvelopes.set(data, (bytes = envelopeBytes(`{"err_code":${ERR_CODE.success},"err_msg":"success","data":${data.text}}`)))
-  return bytes
+  return envelopeBytes(`{"err_code":${ERR_CODE.success},"err_msg":"success","data":${data.text}}`)
 }
 
 /**

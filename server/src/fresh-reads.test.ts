@@ -1,13 +1,12 @@
 // Answers the backend keeps between requests (token → user, a user's task list, the profile) are
 // never served after a write that changes them, whichever process made the write: this process
 // reads, another process over the same database writes, this one reads again.
-import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChannelClient } from './testing/channel-client.ts'
-import { RUNNING_AT, spawnServer } from './testing/server-process.ts'
+import { startServerProcess, type ServerProcess } from './testing/server-process.ts'
 import { signIn } from './testing/sign-in-steps.ts'
 import { freshBackendDatabase } from './testing/test-database.ts'
 import { startTestServer, type TestServer } from './testing/test-server.ts'
@@ -20,38 +19,17 @@ interface Task {
 describe('kept answers, written through another process', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-fresh-'))
   let here: TestServer
-  let other: ChildProcess
-  let otherUrl = ''
-
+  let other: ServerProcess | undefined
   let database: Awaited<ReturnType<typeof freshBackendDatabase>>
 
   beforeAll(async () => {
     database = await freshBackendDatabase()
     here = await startTestServer({ PELUMO_DATA_DIR: dataDir, ...database.vars })
-    other = spawnServer(dataDir, { PELUMO_PRINT_SMS_CODES: '0', ...database.vars })
-    let output = ''
-    otherUrl = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the other process did not start:\n${output}`)), 60_000)
-      const read = (chunk: Buffer) => {
-        output += chunk.toString()
-        const url = RUNNING_AT.exec(output)?.[1]
-        if (url) {
-          clearTimeout(timer)
-          resolve(url)
-        }
-      }
-      other.stdout!.on('data', read)
-      other.stderr!.on('data', read)
-      other.once('exit', (code) => reject(new Error(`the other process exited with ${code}:\n${output}`)))
-    })
+    other = await startServerProcess(dataDir, { PELUMO_PRINT_SMS_CODES: '0', ...database.vars })
   }, 90_000)
 
   afterAll(async () => {
-    if (other && other.exitCode === null) {
-      const exited = new Promise((resolve) => other.once('exit', resolve))
-      other.kill('SIGTERM')
-      await exited
-    }
+    await other?.stop('SIGTERM')
     await here?.close()
     await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -61,7 +39,7 @@ describe('kept answers, written through another process', () => {
   async function account(phone: string): Promise<{ near: ChannelClient; far: ChannelClient }> {
     const near = new ChannelClient(here.insideUrl)
     await signIn(near, phone, { icode: 'PELUMO' })
-    const far = new ChannelClient(otherUrl)
+    const far = new ChannelClient(other!.insideUrl)
     far.token = near.token
     return { near, far }
   }

@@ -21,7 +21,7 @@ function othersVersion(db: Db): number {
  * Changes whenever anything may have been written to the database since it was last read. Within
  * one request, others' writes are read once: the request is answered as of that moment.
  */
-export function databaseVersion(db: Db, scope?: { othersVersion?: number }): string {
+function databaseVersion(db: Db, scope?: { othersVersion?: number }): string {
   const others = scope ? (scope.othersVersion ??= othersVersion(db)) : othersVersion(db)
   return `${others}.${sqliteWrites(db)}`
 }
