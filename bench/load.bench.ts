@@ -1,7 +1,8 @@
 // The backend under load: signed-in clients, each with its own token, against a bare Node HTTP
 // server answering every request with the very bytes and headers the backend sent for the same
-// request, in the same run; and many applications at once for one account's money. On SQLite,
-// then on PostgreSQL (see lib/postgres.ts), with one process and with several.
+// request, in the same run, with as many processes as the backend and the same load processes;
+// and many applications at once for one account's money. On SQLite, then on PostgreSQL (see
+// lib/postgres.ts), with one process and with several.
 import { benchPhone, channelRequest, openReply, signInMany, succeeded, type RawRequest } from './lib/clients.ts'
 import { load, type LoadResult } from './lib/load.ts'
 import { benchPostgres } from './lib/postgres.ts'
@@ -11,6 +12,8 @@ import { percentile } from './lib/stats.ts'
 import { withBenchServer, type BenchServer } from './lib/server.ts'
 
 const SECONDS = 5
+/** Load before the measured seconds: every connection open and answered, the code warm. */
+const WARMUP_SECONDS = 1
 const CONCURRENCY = [1, 10, 100]
 const ENDPOINTS = [
   { method: 'POST', path: 'task/list' },
@@ -41,23 +44,23 @@ async function backendReply(s: BenchServer, req: RawRequest): Promise<{ headers:
   return { headers, body }
 }
 
-/** Max / median, with a median under 1 ms counted as 1 ms (autocannon counts whole milliseconds). */
-const spread = (r: LoadResult) => r.max / Math.max(1, r.p50)
+/** Max / median; answer times are timed to fractions of a millisecond. */
+const spread = (r: LoadResult) => r.max / Math.max(0.01, r.p50)
 
-function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, workers: number, goals: boolean): Row[] {
-  // Several processes share the load: each one's share is set against one bare process.
-  const perProcess = got.rps / workers
-  const ratio = perProcess / bare.rps
+function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, clients: number, workers: number): Row[] {
+  const goals = clients === 100
+  // As many bare processes as the backend's, under the same load: set process against process.
+  const ratio = got.rps / bare.rps
   const failed = got.failures ? `, ${got.failures} failed` : ''
   return [
     {
       benchmark: 'load',
       measure: `${label} req/s${workers > 1 ? ' per process' : ''}`,
       unit: 'req/s',
-      baseline: bare.rps,
-      pelumo: perProcess,
+      baseline: bare.rps / workers,
+      pelumo: got.rps / workers,
       goal: goals ? { text: `≥ ${MIN_RATIO}× bare`, met: ratio >= MIN_RATIO && got.failures === 0 } : null,
-      note: workers > 1 ? `${got.rps.toFixed(0)} in all${failed}` : failed.slice(2) || undefined,
+      note: workers > 1 ? `${got.rps.toFixed(0)} in all, bare ${bare.rps.toFixed(0)}${failed}` : failed.slice(2) || undefined,
     },
     { benchmark: 'load', measure: `${label} p99`, unit: 'ms', baseline: bare.p99, pelumo: got.p99, goal: null, note: `p50 ${got.p50}, bare ${bare.p50}` },
     {
@@ -67,7 +70,7 @@ function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch
       baseline: spread(bare),
       pelumo: spread(got),
       goal: goals ? { text: `≤ ${MAX_OVER_MEDIAN}×`, met: spread(got) <= MAX_OVER_MEDIAN } : null,
-      note: `max ${got.max} ms, bare ${bare.max} ms; after each connection's first answer ${got.maxAfterFirst} ms, bare ${bare.maxAfterFirst} ms`,
+      note: `max ${got.max} ms, bare ${bare.max} ms; first answers of ${clients} connection${clients > 1 ? 's' : ''} opened at once: max ${got.firstMax} ms, bare ${bare.firstMax} ms`,
     },
     {
       benchmark: 'load',
@@ -81,6 +84,16 @@ function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch
   ]
 }
 
+/** The backend's round, its event loop watched over the measured seconds only. */
+async function watchedLoad(s: BenchServer, requests: RawRequest[], n: number, workers: number): Promise<{ got: LoadResult; loop: LoopWatch }> {
+  const running = load(s.insideUrl, requests, n, SECONDS, { warmupSeconds: WARMUP_SECONDS, processes: workers })
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_SECONDS * 1000))
+  await s.seed({ kind: 'loop-watch', action: 'start' })
+  const got = await running
+  const loop = (await s.seed({ kind: 'loop-watch', action: 'stop' })) as LoopWatch
+  return { got, loop }
+}
+
 async function endpointRounds(ctx: BenchContext, s: BenchServer, db: Database, workers: number): Promise<Row[]> {
   const rows: Row[] = []
   const clients = await signInMany(s.insideUrl, Math.max(...CONCURRENCY), 0, 10)
@@ -91,16 +104,14 @@ async function endpointRounds(ctx: BenchContext, s: BenchServer, db: Database, w
     for (const n of CONCURRENCY) {
       if (workers > 1 && n < 100) continue
       const requests = clients.slice(0, n).map((c) => channelRequest(c, e.method, e.path))
-      const bare = await load(bareUrl, requests, n, SECONDS)
-      await s.seed({ kind: 'loop-watch', action: 'start' })
-      const got = await load(s.insideUrl, requests, n, SECONDS)
-      const loop = (await s.seed({ kind: 'loop-watch', action: 'stop' })) as LoopWatch
+      const bare = await load(bareUrl, requests, n, SECONDS, { warmupSeconds: WARMUP_SECONDS, processes: workers })
+      const { got, loop } = await watchedLoad(s, requests, n, workers)
       const label = `${e.path}, ${n} client${n > 1 ? 's' : ''}${where(db, workers)}`
       ctx.log(
-        `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (${got.maxAfterFirst} after the first answers); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
-          ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms)`,
+        `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (first answers ${got.firstMax}); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
+          ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms, first answers ${bare.firstMax})`,
       )
-      rows.push(...lines(label, bare, got, loop, workers, n === 100))
+      rows.push(...lines(label, bare, got, loop, n, workers))
     }
   }
   return rows

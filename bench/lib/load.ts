@@ -1,34 +1,56 @@
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import type { RawRequest } from './clients.ts'
 
+/** Answer times in ms, to a tenth. */
 export interface LoadResult {
+  /** Over the measured seconds, after the warm-up. */
   rps: number
   p50: number
   p99: number
   max: number
   /**
-   * The slowest answer that was not a connection's first. A server busy with the connections it
-   * has takes new ones one per event-loop turn (libuv), so a burst of new connections waits at the
-   * start; this tells that wait from the steady state's.
+   * The slowest of the connections' first answers. A Node server takes one new connection per
+   * turn of its event loop (libuv), so when all connections open at once the last ones wait for
+   * as many turns as there are connections before them: a wait of the start, not of the steady state.
    */
-  maxAfterFirst: number
+  firstMax: number
   requests: number
-  /** Replies other than 2xx, errors and time-outs. */
+  /** Replies other than 2xx, errors and time-outs, warm-up included. */
+  failures: number
+}
+
+export interface LoadOptions {
+  /** Seconds of load before the measured ones: connections opened, code warm. */
+  warmupSeconds?: number
+  /** Load processes sharing the connections (one event loop is enough for one server process, not for several). */
+  processes?: number
+}
+
+/** What one load process saw: answer times (ms) within the measured seconds. */
+export interface Samples {
+  latencies: number[]
+  firstMax: number
   failures: number
 }
 
 /**
- * Keeps `connections` connections busy for `seconds`, connection i sending requests[i % n] over and
- * over (one request in flight per connection: each is one client waiting for its answer).
+ * `connections` connections, connection i sending requests[i] over and over (one request in
+ * flight per connection: each is one client waiting for its answer), for `warmup + seconds`.
  */
-export async function load(baseUrl: string, requests: RawRequest[], connections: number, seconds: number): Promise<LoadResult> {
+export async function sample(baseUrl: string, requests: RawRequest[], seconds: number, warmup: number): Promise<Samples> {
   let next = 0
   const answered = new Set<object>()
-  let maxAfterFirst = 0
+  const latencies: number[] = []
+  let firstMax = 0
+  const from = warmup * 1000
+  const until = (warmup + seconds) * 1000
+  const t0 = performance.now()
   const run = autocannon({
     url: baseUrl,
-    connections,
-    duration: seconds,
+    connections: requests.length,
+    duration: warmup + seconds,
     timeout: 10,
     requests: [requests[0]!],
     setupClient: (client: { setRequests(r: RawRequest[]): void }) => {
@@ -36,17 +58,64 @@ export async function load(baseUrl: string, requests: RawRequest[], connections:
     },
   })
   run.on('response', (client, _status, _bytes, ms) => {
-    if (answered.has(client)) maxAfterFirst = Math.max(maxAfterFirst, ms)
-    else answered.add(client)
+    const at = performance.now() - t0
+    if (!answered.has(client)) {
+      answered.add(client)
+      firstMax = Math.max(firstMax, ms)
+    }
+    if (at >= from && at < until) latencies.push(ms)
   })
   const result = await run
+  return { latencies, firstMax, failures: result.non2xx + result.errors + result.timeouts }
+}
+
+function inOtherProcess(baseUrl: string, requests: RawRequest[], seconds: number, warmup: number): Promise<Samples> {
+  const child = fork(fileURLToPath(new URL('./load-process.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return new Promise<Samples>((resolve, reject) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), (warmup + seconds + 60) * 1000)
+    child.once('message', (samples: Samples) => {
+      clearTimeout(timer)
+      child.disconnect()
+      resolve(samples)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`a load process exited with ${code} before it reported`))
+    })
+    child.send({ baseUrl, requests, seconds, warmup })
+  })
+}
+
+const rank = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0
+
+/**
+ * Keeps `connections` connections busy, connection i sending requests[i % n] over and over;
+ * measures `seconds` after `warmupSeconds`, in `processes` load processes (this one when 1).
+ */
+export async function load(baseUrl: string, requests: RawRequest[], connections: number, seconds: number, options: LoadOptions = {}): Promise<LoadResult> {
+  const warmup = options.warmupSeconds ?? 0
+  const processes = Math.max(1, Math.min(options.processes ?? 1, connections))
+  const perConnection = Array.from({ length: connections }, (_, i) => requests[i % requests.length]!)
+  const parts =
+    processes === 1
+      ? [await sample(baseUrl, perConnection, seconds, warmup)]
+      : await Promise.all(
+          Array.from({ length: processes }, (_, p) =>
+            inOtherProcess(baseUrl, perConnection.filter((_, i) => i % processes === p), seconds, warmup),
+          ),
+        )
+  const sorted = Float64Array.from(parts.flatMap((s) => s.latencies)).sort()
+  const ms = (x: number) => Math.round(x * 10) / 10
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    maxAfterFirst: Math.round(maxAfterFirst),
-    requests: result.requests.total,
-    failures: result.non2xx + result.errors + result.timeouts,
+    rps: sorted.length / seconds,
+    p50: ms(rank(sorted, 50)),
+    p99: ms(rank(sorted, 99)),
+    max: ms(sorted.at(-1) ?? 0),
+    firstMax: ms(Math.max(...parts.map((s) => s.firstMax))),
+    requests: sorted.length,
+    failures: parts.reduce((n, s) => n + s.failures, 0),
   }
 }

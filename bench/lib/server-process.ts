@@ -15,7 +15,8 @@ import { runSeed, type SeedRequest } from './seeds.ts'
 
 /**
  * A bare Node HTTP server answering every request with `body` and `headers` (the very bytes and
- * headers the backend sent for the request measured), on a third port of this process. The
+ * headers the backend sent for the request measured), on a third port: in this process, or in
+ * every worker when several serve, so that it has as many processes as the backend. The
  * event-loop watch of the serving processes: started, then stopped with what it saw.
  */
 export type BareRequest =
@@ -29,7 +30,9 @@ interface Request {
   seed: SeedRequest | BareRequest
 }
 
-type LoopMessage = { benchLoop: 'start' | 'stop'; id: number } | { benchLoopDone: LoopWatch | null; id: number }
+/** The primary's asks of its workers, and their answers. */
+type ToWorker = { benchLoop: 'start' | 'stop'; id: number } | { benchBare: { headers: Record<string, string>; body: string }; id: number }
+type FromWorker = { benchDone: LoopWatch | string | null; id: number }
 
 const workers = Math.max(1, Number(process.env.BENCH_WORKERS ?? '1'))
 
@@ -54,38 +57,65 @@ function bareServer(host: string): Promise<string> {
   return new Promise((resolve) => server.listen(0, host, () => resolve(`http://${host}:${(server.address() as AddressInfo).port}`)))
 }
 
-/** In a worker: the primary asks it to start or stop watching its event loop. */
-function answerLoopWatch(): void {
-  process.on('message', (msg: LoopMessage) => {
-    if (!('benchLoop' in msg)) return
-    if (msg.benchLoop === 'start') startLoopWatch()
-    process.send!({ benchLoopDone: msg.benchLoop === 'stop' ? stopLoopWatch() : null, id: msg.id } satisfies LoopMessage)
+/**
+ * In a worker: the primary asks it to start or stop watching its event loop, or to serve the
+ * bare replies too (on a port all workers share, as they share the app's).
+ */
+function answerPrimary(host: string): void {
+  process.on('message', (msg: ToWorker) => {
+    if ('benchLoop' in msg) {
+      if (msg.benchLoop === 'start') startLoopWatch()
+      process.send!({ benchDone: msg.benchLoop === 'stop' ? stopLoopWatch() : null, id: msg.id } satisfies FromWorker)
+    } else if ('benchBare' in msg) {
+      bare = { headers: msg.benchBare.headers, body: Buffer.from(msg.benchBare.body, 'utf8') }
+      bareUrl ??= bareServer(host)
+      void bareUrl.then((url) => process.send!({ benchDone: url, id: msg.id } satisfies FromWorker))
+    }
   })
 }
 
-let loopAsks = 0
-/** Every worker's watch, or this process's own when it serves alone. */
-async function loopWatch(action: 'start' | 'stop'): Promise<LoopWatch | null> {
-  if (!cluster.isPrimary || workers === 1) {
-    if (action === 'start') startLoopWatch()
-    return action === 'stop' ? stopLoopWatch() : null
-  }
-  const id = loopAsks++
-  const replies = await Promise.all(
+let asks = 0
+/** Every worker's answer to one ask. */
+function askWorkers(ask: (id: number) => ToWorker): Promise<Array<LoopWatch | string | null>> {
+  const id = asks++
+  return Promise.all(
     Object.values(cluster.workers ?? {}).map(
       (w) =>
-        new Promise<LoopWatch | null>((resolve) => {
-          const on = (msg: LoopMessage) => {
-            if (!('benchLoopDone' in msg) || msg.id !== id) return
+        new Promise<LoopWatch | string | null>((resolve) => {
+          const on = (msg: FromWorker) => {
+            if (!('benchDone' in msg) || msg.id !== id) return
             w!.off('message', on)
-            resolve(msg.benchLoopDone)
+            resolve(msg.benchDone)
           }
           w!.on('message', on)
-          w!.send({ benchLoop: action, id } satisfies LoopMessage)
+          w!.send(ask(id))
         }),
     ),
   )
-  return action === 'stop' ? worstOf(replies.filter((r): r is LoopWatch => r !== null)) : null
+}
+
+const severalServe = () => cluster.isPrimary && workers > 1
+
+/** Every worker's watch, or this process's own when it serves alone. */
+async function loopWatch(action: 'start' | 'stop'): Promise<LoopWatch | null> {
+  if (!severalServe()) {
+    if (action === 'start') startLoopWatch()
+    return action === 'stop' ? stopLoopWatch() : null
+  }
+  const replies = await askWorkers((id) => ({ benchLoop: action, id }))
+  return action === 'stop' ? worstOf(replies.filter((r): r is LoopWatch => r !== null && typeof r === 'object')) : null
+}
+
+/** The bare server: in this process, or, when several serve, in each of them on one shared port. */
+async function bareReply(host: string, headers: Record<string, string>, body: string): Promise<string> {
+  if (!severalServe()) {
+    bare = { headers, body: Buffer.from(body, 'utf8') }
+    bareUrl ??= bareServer(host)
+    return bareUrl
+  }
+  const urls = new Set(await askWorkers((id) => ({ benchBare: { headers, body }, id })))
+  if (urls.size !== 1) throw new Error(`the workers' bare servers are not on one port: ${[...urls].join(', ')}`)
+  return [...urls][0] as string
 }
 
 /** Answers the runner's seeds and bare-server requests from this process's connection. */
@@ -98,9 +128,7 @@ function answerRequests(context: ServerContext, host: string): void {
         bareJsonUrl ??= bareJsonServer(host)
         result = await bareJsonUrl
       } else if (msg.seed.kind === 'bare-reply') {
-        bare = { headers: msg.seed.headers, body: Buffer.from(msg.seed.body, 'utf8') }
-        bareUrl ??= bareServer(host)
-        result = await bareUrl
+        result = await bareReply(host, msg.seed.headers, msg.seed.body)
       } else if (msg.seed.kind === 'loop-watch') {
         result = await loopWatch(msg.seed.action)
       } else {
@@ -137,8 +165,9 @@ async function primary(): Promise<void> {
 }
 
 if (cluster.isWorker) {
-  answerLoopWatch()
-  await serveAsWorker(readEnv())
+  const env = readEnv()
+  answerPrimary(env.host)
+  await serveAsWorker(env)
 }
 else if (workers > 1) await primary()
 else await serve()

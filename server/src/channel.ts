@@ -177,8 +177,12 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
     }
   }
 
-  const inFlight = new Set<Promise<ChannelReply>>()
+  // Counted inside the request's own function: no promise or closure more per request.
+  let inFlight = 0
+  let allSettled: (() => void) | null = null
   const serve = async (request: ChannelRequest): Promise<ChannelReply> => {
+    inFlight++
+    try {
       const endpoint = table.get(`${request.method} ${request.path}`)
       if (!endpoint) return { status: 404, headers: { 'content-type': 'text/plain; charset=UTF-8', ...CHANNEL_VARY }, body: 'Not Found' }
       const { incoming, header } = request
@@ -236,20 +240,21 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
         server.log(`handler ${endpoint.method} ${endpoint.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
         return reply(pkgName, refusalOf(ERR_CODE.serverError, '服务器繁忙，请稍后再试'))
       }
+    } finally {
+      if (--inFlight === 0) allSettled?.()
+    }
   }
   return {
     serves: (method, path) => table.has(`${method} ${path}`),
-    serve(request) {
-      const p = serve(request)
-      inFlight.add(p)
-      const done = () => inFlight.delete(p)
-      p.then(done, done)
-      return p
-    },
+    serve,
     async settled(withinMs) {
+      if (inFlight === 0) return
       let timer: NodeJS.Timeout | undefined
-      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, withinMs)))
-      await Promise.race([Promise.allSettled([...inFlight]), late])
+      await new Promise<void>((resolve) => {
+        allSettled = resolve
+        timer = setTimeout(resolve, withinMs)
+      })
+      allSettled = null
       clearTimeout(timer)
     },
   }

@@ -16,5 +16,5 @@ export interface ServerContext {
    * One request's, set by the channel: whether others wrote to the database is read once per
    * request, and its kept answers all go by that reading.
    */
-  readScope?: { othersVersion?: number }
+  readScope?: { othersVersion?: Promise<number> }
 }

@@ -1,4 +1,5 @@
-import type { IncomingMessage } from 'node:http'
+import { createServer, request, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { readBody, readIncomingBody, type BodyLimits, type BodyRead } from './request-body.ts'
@@ -57,5 +58,40 @@ describe.each([
     const f = feed(headers)
     act(f)
     expect(await f.read).toEqual(expected)
+  })
+})
+
+describe('a body that is all in before the channel reads it', () => {
+  // Node's own request, over a real connection: the body has been parsed by the time it is read.
+  async function readWhenIn(body: string | Uint8Array, headers: Record<string, string>): Promise<BodyRead> {
+    let resolveRead!: (r: BodyRead) => void
+    const read = new Promise<BodyRead>((r) => (resolveRead = r))
+    const server = createServer((req, res) => {
+      const whenIn = () => {
+        if (!req.complete) return void setTimeout(whenIn, 5)
+        void readIncomingBody(req, LIMITS).then((r) => {
+          resolveRead(r)
+          res.end()
+        })
+      }
+      whenIn()
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    try {
+      const { port } = server.address() as AddressInfo
+      // Without a declared length, Node sends the body chunked.
+      const sent = request({ host: '127.0.0.1', port, method: 'POST', headers, timeout: 5_000 }, (res) => res.resume())
+      sent.end(body)
+      return await read
+    } finally {
+      server.close()
+    }
+  }
+
+  it.each<[string, string | Uint8Array, Record<string, string>, BodyRead]>([
+    ['whole', '视频 and more', { 'content-length': String(Buffer.byteLength('视频 and more')) }, { ok: true, text: '视频 and more' }],
+    ['larger than the limit, sent without a length', new Uint8Array(65), {}, { ok: false, reason: 'too-large' }],
+  ])('%s', async (_, body, headers, expected) => {
+    expect(await readWhenIn(body, headers)).toEqual(expected)
   })
 })

@@ -58,6 +58,13 @@ export async function readBody(request: Request, limits: BodyLimits): Promise<Bo
 export function readIncomingBody(incoming: IncomingMessage, limits: BodyLimits): Promise<BodyRead> {
   if (declaredTooLarge(incoming.headers['content-length'], limits.maxBytes)) return Promise.resolve({ ok: false, reason: 'too-large' })
   if (incoming.readableEnded) return Promise.resolve({ ok: true, text: '' })
+  if (incoming.complete) {
+    // All of it is in already (a small body comes with its headers): taken at once, with no
+    // listeners and no timer.
+    if (incoming.readableLength > limits.maxBytes) return Promise.resolve({ ok: false, reason: 'too-large' })
+    const whole = incoming.read() as Buffer | null
+    return Promise.resolve({ ok: true, text: whole ? utf8.decode(whole) : '' })
+  }
   return new Promise((resolve) => {
     const chunks: Buffer[] = []
     let size = 0

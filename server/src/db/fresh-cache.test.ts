@@ -73,6 +73,19 @@ describe('FreshCache', () => {
     expect(r.reads()).toBe(3)
   })
 
+  it("sees another connection's write committed before it asked, in the same turn as a look-up that asked earlier", async () => {
+    const [own, other] = connections(2)
+    const cache = new FreshCache<string, number>()
+    const r = reader(own!)
+    expect(await cache.get({ store: sqliteStore(own!) }, 'k', r.read)).toBe(0)
+    const before = cache.get({ store: sqliteStore(own!) }, 'k', r.read)
+    other!.exec('INSERT INTO t VALUES (1)')
+    const after = cache.get({ store: sqliteStore(own!) }, 'k', r.read)
+    expect(await after).toBe(1)
+    // The earlier one may be answered as of the later moment, never of an earlier one than its own.
+    expect(await before).toBe(1)
+  })
+
   it('holds no more answers than it may', async () => {
     const [db] = connections(1)
     const cache = new FreshCache<number, number>(2)

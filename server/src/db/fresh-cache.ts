@@ -17,12 +17,34 @@ function othersVersion(db: Db): number {
   return others.get() as number
 }
 
+// Others' writes are read once per turn of the event loop, once its input is in: a request that
+// asks has arrived before that reading, so it sees every write committed before it arrived.
+const nextReads = new WeakMap<Db, Promise<number>>()
+function othersVersionAfterNow(db: Db): Promise<number> {
+  let next = nextReads.get(db)
+  if (!next) {
+    next = new Promise<number>((resolve, reject) =>
+      setImmediate(() => {
+        nextReads.delete(db)
+        try {
+          resolve(othersVersion(db))
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)))
+        }
+      }),
+    )
+    nextReads.set(db, next)
+  }
+  return next
+}
+
 /**
  * Changes whenever anything may have been written to the database since it was last read. Within
  * one request, others' writes are read once: the request is answered as of that moment.
  */
-function databaseVersion(db: Db, scope?: { othersVersion?: number }): string {
-  const others = scope ? (scope.othersVersion ??= othersVersion(db)) : othersVersion(db)
+async function databaseVersion(db: Db, scope?: { othersVersion?: Promise<number> }): Promise<string> {
+  const others = await (scope ? (scope.othersVersion ??= othersVersionAfterNow(db)) : othersVersionAfterNow(db))
+  // This process's own writes are counted as they are made, so they are read at the last moment.
   return `${others}.${sqliteWrites(db)}`
 }
 
@@ -37,10 +59,10 @@ export class FreshCache<K, V> {
    * version is taken before reading: a write that lands during `read()` moves it, so that answer
    * is never served again.
    */
-  async get(server: { store: Store; readScope?: { othersVersion?: number } }, key: K, read: () => Promise<V>): Promise<V> {
+  async get(server: { store: Store; readScope?: { othersVersion?: Promise<number> } }, key: K, read: () => Promise<V>): Promise<V> {
     const db = server.store.sqlite
     if (!db) return read()
-    const version = databaseVersion(db, server.readScope)
+    const version = await databaseVersion(db, server.readScope)
     let entries = this.#byDb.get(db)
     if (!entries) this.#byDb.set(db, (entries = new Map()))
     const kept = entries.get(key)

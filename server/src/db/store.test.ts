@@ -51,15 +51,18 @@ describe('the store', () => {
     expect(await outside).toBe(after)
   })
 
-  it('counts a query made by code the transaction awaits as the transaction’s own', async () => {
-    const addThroughTheStore = () => store.run("INSERT INTO counters (name, n) VALUES ('joined', 1)")
-    await expect(
-      store.transaction(async () => {
-        await addThroughTheStore()
-        throw new Error('refused')
-      }),
-    ).rejects.toThrow('refused')
-    expect(await count('joined')).toBeUndefined()
+  it('counts a query made by code the transaction awaits as the transaction’s own, in each transaction', async () => {
+    // The second begins after the first has ended, when nothing was tracking transactions.
+    for (const name of ['joined-first', 'joined-next']) {
+      const addThroughTheStore = () => store.run('INSERT INTO counters (name, n) VALUES (?, 1)', name)
+      await expect(
+        store.transaction(async () => {
+          await addThroughTheStore()
+          throw new Error('refused')
+        }),
+      ).rejects.toThrow('refused')
+      expect(await count(name)).toBeUndefined()
+    }
   })
 
   it('loses no increment when transactions that read, then write, race', async () => {

@@ -34,15 +34,23 @@ export interface Store extends Queries {
 /** Whichever of the two, queries made while a transaction runs, from code it awaits, are its own. */
 function joiningTransactions(store: Store, inTransaction: AsyncLocalStorage<Queries>): Store {
   const own = (): Queries => inTransaction.getStore() ?? store
+  let running = 0
   return {
     dialect: store.dialect,
     sqlite: store.sqlite,
     get: (sql, ...params) => own().get(sql, ...params),
     all: (sql, ...params) => own().all(sql, ...params),
     run: (sql, ...params) => own().run(sql, ...params),
-    transaction: (fn) => {
+    transaction: async (fn) => {
       const current = inTransaction.getStore()
-      return current ? fn(current) : store.transaction((q) => inTransaction.run(q, () => fn(q)))
+      if (current) return fn(current)
+      running++
+      try {
+        return await store.transaction((q) => inTransaction.run(q, () => fn(q)))
+      } finally {
+        // While a storage is enabled, Node 20 tracks every promise and handle: so only while a transaction runs.
+        if (--running === 0) inTransaction.disable()
+      }
     },
     close: () => store.close(),
   }
