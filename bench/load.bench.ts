@@ -25,7 +25,11 @@ export const WORKERS = 4
 /** Which database a round's backend is on; SQLite's rows carry no name, as before there were two. */
 type Database = 'SQLite' | 'PostgreSQL'
 const where = (db: Database, workers: number) => `${db === 'PostgreSQL' ? ', PostgreSQL' : ''}${workers > 1 ? `, ${workers} processes` : ''}`
-/** The goals, with 100 clients: throughput against the bare server, and the slowest request against the median. */
+/**
+ * The goals, with 100 clients on SQLite: throughput against the bare server, and the slowest
+ * request against the median. On PostgreSQL nothing is kept in a process (a fresh answer costs a
+ * round trip to the database), so its rows are figures without goals.
+ */
 const MIN_RATIO = 0.5
 const MAX_OVER_MEDIAN = 20
 
@@ -47,8 +51,8 @@ async function backendReply(s: BenchServer, req: RawRequest): Promise<{ headers:
 /** Max / median; answer times are timed to fractions of a millisecond. */
 const spread = (r: LoadResult) => r.max / Math.max(0.01, r.p50)
 
-function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, clients: number, workers: number): Row[] {
-  const goals = clients === 100
+function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, clients: number, workers: number, db: Database): Row[] {
+  const goals = clients === 100 && db === 'SQLite'
   // As many bare processes as the backend's, under the same load: set process against process.
   const ratio = got.rps / bare.rps
   const failed = got.failures ? `, ${got.failures} failed` : ''
@@ -111,7 +115,7 @@ async function endpointRounds(ctx: BenchContext, s: BenchServer, db: Database, w
         `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (first answers ${got.firstMax}); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
           ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms, first answers ${bare.firstMax})`,
       )
-      rows.push(...lines(label, bare, got, loop, n, workers))
+      rows.push(...lines(label, bare, got, loop, n, workers, db))
     }
   }
   return rows
