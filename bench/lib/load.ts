@@ -2,6 +2,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import type { RawRequest } from './clients.ts'
+import { percentile } from './stats.ts'
 
 /** Answer times in ms, to a tenth. */
 export interface LoadResult {
@@ -89,8 +90,6 @@ function inOtherProcess(baseUrl: string, requests: RawRequest[], seconds: number
   })
 }
 
-const rank = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0
-
 /**
  * Keeps `connections` connections busy, connection i sending requests[i % n] over and over;
  * measures `seconds` after `warmupSeconds`, in `processes` load processes (this one when 1).
@@ -107,15 +106,15 @@ export async function load(baseUrl: string, requests: RawRequest[], connections:
             inOtherProcess(baseUrl, perConnection.filter((_, i) => i % processes === p), seconds, warmup),
           ),
         )
-  const sorted = Float64Array.from(parts.flatMap((s) => s.latencies)).sort()
-  const ms = (x: number) => Math.round(x * 10) / 10
+  const all = parts.flatMap((s) => s.latencies)
+  const ms = (x: number) => (all.length ? Math.round(x * 10) / 10 : 0)
   return {
-    rps: sorted.length / seconds,
-    p50: ms(rank(sorted, 50)),
-    p99: ms(rank(sorted, 99)),
-    max: ms(sorted.at(-1) ?? 0),
+    rps: all.length / seconds,
+    p50: ms(percentile(all, 50)),
+    p99: ms(percentile(all, 99)),
+    max: ms(percentile(all, 100)),
     firstMax: ms(Math.max(...parts.map((s) => s.firstMax))),
-    requests: sorted.length,
+    requests: all.length,
     failures: parts.reduce((n, s) => n + s.failures, 0),
   }
 }

@@ -57,6 +57,13 @@ function bareServer(host: string): Promise<string> {
   return new Promise((resolve) => server.listen(0, host, () => resolve(`http://${host}:${(server.address() as AddressInfo).port}`)))
 }
 
+/** This process's bare server, answering `body` from now on. */
+function serveBare(host: string, headers: Record<string, string>, body: string): Promise<string> {
+  bare = { headers, body: Buffer.from(body, 'utf8') }
+  bareUrl ??= bareServer(host)
+  return bareUrl
+}
+
 /**
  * In a worker: the primary asks it to start or stop watching its event loop, or to serve the
  * bare replies too (on a port all workers share, as they share the app's).
@@ -67,9 +74,7 @@ function answerPrimary(host: string): void {
       if (msg.benchLoop === 'start') startLoopWatch()
       process.send!({ benchDone: msg.benchLoop === 'stop' ? stopLoopWatch() : null, id: msg.id } satisfies FromWorker)
     } else if ('benchBare' in msg) {
-      bare = { headers: msg.benchBare.headers, body: Buffer.from(msg.benchBare.body, 'utf8') }
-      bareUrl ??= bareServer(host)
-      void bareUrl.then((url) => process.send!({ benchDone: url, id: msg.id } satisfies FromWorker))
+      void serveBare(host, msg.benchBare.headers, msg.benchBare.body).then((url) => process.send!({ benchDone: url, id: msg.id } satisfies FromWorker))
     }
   })
 }
@@ -108,11 +113,7 @@ async function loopWatch(action: 'start' | 'stop'): Promise<LoopWatch | null> {
 
 /** The bare server: in this process, or, when several serve, in each of them on one shared port. */
 async function bareReply(host: string, headers: Record<string, string>, body: string): Promise<string> {
-  if (!severalServe()) {
-    bare = { headers, body: Buffer.from(body, 'utf8') }
-    bareUrl ??= bareServer(host)
-    return bareUrl
-  }
+  if (!severalServe()) return serveBare(host, headers, body)
   const urls = new Set(await askWorkers((id) => ({ benchBare: { headers, body }, id })))
   if (urls.size !== 1) throw new Error(`the workers' bare servers are not on one port: ${[...urls].join(', ')}`)
   return [...urls][0] as string

@@ -39,10 +39,8 @@ export function testHooksOnly(enabled: boolean): MiddlewareHandler {
   }
 }
 
-/**
- * CORS for the app's own origins only (the built app, Vite's dev server): the API, the stand-ins
- * and the bucket. Other origins get no CORS answer at all, and the test hooks none for anyone.
- */
+const isAppOrigin = (env: ServerEnv, origin: string | undefined): origin is string => origin !== undefined && appOrigins(env).includes(origin)
+
 const EXPOSED_HEADERS = ['x-ms-at', 'content-length', 'content-range', 'accept-ranges', 'etag', 'x-oss-request-id']
 
 /**
@@ -51,12 +49,13 @@ const EXPOSED_HEADERS = ['x-ms-at', 'content-length', 'content-range', 'accept-r
  */
 export function corsReplyHeaders(env: ServerEnv): (origin: string | undefined) => Record<string, string> | null {
   const exposed = EXPOSED_HEADERS.join(',')
-  return (origin) =>
-    origin !== undefined && appOrigins(env).includes(origin)
-      ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': exposed }
-      : null
+  return (origin) => (isAppOrigin(env, origin) ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': exposed } : null)
 }
 
+/**
+ * CORS for the app's own origins only (the built app, Vite's dev server): the API, the stand-ins
+ * and the bucket. Other origins get no CORS answer at all, and the test hooks none for anyone.
+ */
 export function appCors(env: ServerEnv): MiddlewareHandler {
   const allow = cors({
     origin: (origin) => origin,
@@ -74,7 +73,7 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
     // Node's own headers where there are any: c.req.header() would build a Headers per request.
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming
     const origin = incoming ? incoming.headers.origin : c.req.header('origin')
-    if (origin !== undefined && appOrigins(env).includes(origin)) {
+    if (isAppOrigin(env, origin)) {
       // A preflight is answered by the CORS middleware itself.
       const preflight = await allow(c, next)
       if (preflight) return preflight
