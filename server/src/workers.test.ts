@@ -14,6 +14,9 @@ import { login, requestCode, signIn } from './testing/sign-in-steps.ts'
 
 const WORKERS = 3
 
+/** A client whose every call opens a connection of its own, which the primary hands to the next worker. */
+const onNewConnections = (base: string) => Object.assign(new ChannelClient(base), { newConnections: true })
+
 /** The worker processes under the primary (its other children, such as esbuild's, are left out). */
 function workerPids(primary: number): number[] {
   const out: number[] = []
@@ -87,12 +90,12 @@ describe(`the server with ${WORKERS} processes`, () => {
 
   it('counts wrong codes across the processes: the fifth burns the code, wherever it landed', async () => {
     const phone = '13910009999'
-    await requestCode(new ChannelClient(base), phone)
-    // A client each: a new connection each, handed to the workers in turn.
+    const client = onNewConnections(base)
+    await requestCode(client, phone)
     for (let i = 0; i < 5; i++) {
-      expect((await login(new ChannelClient(base), phone, String(200000 + i), 'PELUMO')).envelope?.err_msg).toBe('验证码错误或已过期')
+      expect((await login(client, phone, String(200000 + i), 'PELUMO')).envelope?.err_msg).toBe('验证码错误或已过期')
     }
-    expect((await login(new ChannelClient(base), phone, '123456', 'PELUMO')).envelope).toMatchObject({ err_code: 1, err_msg: '验证码错误或已过期' })
+    expect((await login(client, phone, '123456', 'PELUMO')).envelope).toMatchObject({ err_code: 1, err_msg: '验证码错误或已过期' })
   })
 
   it('replaces a worker that dies, and keeps answering meanwhile', async () => {
@@ -102,7 +105,8 @@ describe(`the server with ${WORKERS} processes`, () => {
       const now = workerPids(child.pid!)
       return now.length === WORKERS && !now.includes(victim!) ? now : undefined
     })
-    const c = new ChannelClient(base)
+    // A connection kept from earlier would reach one worker only, and may have been closed meanwhile.
+    const c = onNewConnections(base)
     expect((await c.post('auth/check.register', { phone: '13910000000' })).envelope?.err_code).toBe(ERR_CODE.success)
     expect(output).toMatch(/worker \d+ stopped \(SIGKILL\); starting another/)
   })

@@ -40,15 +40,23 @@ describe('the store', () => {
     const name = `seen-${String(fails)}`
     let release!: () => void
     const waiting = new Promise<void>((r) => (release = r))
+    let inserted!: () => void
+    const written = new Promise<void>((r) => (inserted = r))
     const tx = store.transaction(async (q) => {
       await q.run('INSERT INTO counters (name, n) VALUES (?, 1)', name)
+      inserted()
       await waiting
       if (fails) throw new Error('refused')
     })
+    await written
     const outside = count(name)
+    // PostgreSQL reads on another connection and sees the last commit; SQLite's one connection
+    // makes the read wait for the transaction's end.
+    if (testDatabase === 'postgres') expect(await outside).toBeUndefined()
     release()
     await tx.catch(() => {})
-    expect(await outside).toBe(after)
+    if (testDatabase !== 'postgres') expect(await outside).toBe(after)
+    expect(await count(name)).toBe(after)
   })
 
   it('counts a query made by code the transaction awaits as the transaction’s own, in each transaction', async () => {

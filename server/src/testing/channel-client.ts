@@ -1,3 +1,4 @@
+import { request } from 'node:http'
 import { API_PREFIX, BODY_CONTENT_TYPE, DEFAULT_BODY_CIPHER_KEY, HEADER, type Envelope } from '@pelumo/protocol'
 import { decryptText, encryptBody } from '../cipher.ts'
 
@@ -18,9 +19,39 @@ export interface ChannelReply {
  * Speaks the app's encrypted channel from Node, the way the app does: timestamp, package name,
  * encrypted device header, token, encrypted map body; decrypts the reply under its own timestamp.
  */
+const TIMEOUT_MS = 15_000
+
+/** One request on a connection opened for it and closed after it. */
+function onNewConnection(url: string, method: string, headers: Record<string, string>, body: string | undefined) {
+  return new Promise<{ status: number; headers: Headers; text(): Promise<string> }>((resolve, reject) => {
+    const r = request(url, { method, headers, agent: false, timeout: TIMEOUT_MS }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', reject)
+      res.on('end', () => {
+        const replyHeaders = new Headers()
+        for (const [name, value] of Object.entries(res.headers)) {
+          for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) replyHeaders.append(name, v)
+        }
+        const text = Buffer.concat(chunks).toString('utf8')
+        resolve({ status: res.statusCode ?? 0, headers: replyHeaders, text: () => Promise.resolve(text) })
+      })
+    })
+    r.on('timeout', () => r.destroy(new Error(`${method} ${url}: no answer within ${TIMEOUT_MS} ms`)))
+    r.on('error', reject)
+    r.end(body)
+  })
+}
+
 export class ChannelClient {
   /** Sent with every call besides the channel's own (a proxy's header, say). */
   extraHeaders: Record<string, string> = {}
+  /**
+   * Each call on a connection of its own. fetch keeps connections open and reuses them: calls in
+   * turn would all reach the same process, and one kept idle may be closed by the server just as it
+   * is reused.
+   */
+  newConnections = false
 
   constructor(
     readonly baseUrl: string,
@@ -41,12 +72,11 @@ export class ChannelClient {
       [HEADER.device]: encryptBody(this.device, t, TEST_PKG, TEST_KEY),
     }
     if (this.token) headers[HEADER.token] = this.token
-    const res = await fetch(`${this.baseUrl}${API_PREFIX}${path}`, {
-      method,
-      headers,
-      body: method === 'POST' && body !== undefined ? encryptBody(body, t, TEST_PKG, TEST_KEY) : undefined,
-      signal: AbortSignal.timeout(15000),
-    })
+    const url = `${this.baseUrl}${API_PREFIX}${path}`
+    const sent = method === 'POST' && body !== undefined ? encryptBody(body, t, TEST_PKG, TEST_KEY) : undefined
+    const res = this.newConnections
+      ? await onNewConnection(url, method, headers, sent)
+      : await fetch(url, { method, headers, body: sent, signal: AbortSignal.timeout(TIMEOUT_MS) })
     const text = await res.text()
     let envelope: Envelope | null = null
     let plain: string | null = null
