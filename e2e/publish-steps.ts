@@ -121,19 +121,41 @@ export async function agreeOnDetail(page: Page): Promise<void> {
   await page.getByRole('checkbox', { checked: true }).waitFor({ state: 'visible', timeout: WAIT_MS })
 }
 
-/** Records every message the progress dialog shows, in order, into window.__publishSteps. */
+/**
+ * Records every message the progress dialog shows, in order, into window.__publishSteps. The texts
+ * a change replaced come from the mutation records, so a message that was replaced before the
+ * observer ran is kept too.
+ */
 export async function recordProgress(page: Page): Promise<void> {
   await page.evaluate(() => {
+    const SELECTOR = '[data-testid="publish-progress-message"]'
+    if (document.querySelector(SELECTOR)) throw new Error('a publish run is already showing its progress')
     const w = window as unknown as { __publishSteps: string[]; __publishObserver?: MutationObserver }
     w.__publishSteps = []
     w.__publishObserver?.disconnect()
-    const note = () => {
-      const el = document.querySelector('[data-testid="publish-progress-message"]')
-      const t = el?.textContent ?? null
-      if (t !== null && w.__publishSteps[w.__publishSteps.length - 1] !== t) w.__publishSteps.push(t)
+    const push = (t: string | null | undefined) => {
+      if (t !== null && t !== undefined && w.__publishSteps[w.__publishSteps.length - 1] !== t) w.__publishSteps.push(t)
     }
-    w.__publishObserver = new MutationObserver(note)
-    w.__publishObserver.observe(document.body, { subtree: true, childList: true, characterData: true })
+    // Text put into a message, remembered: it may have left the page by the time the records are read.
+    const messageText = new WeakSet<Node>()
+    const inMessage = (n: Node) => messageText.has(n) || !!(n instanceof Element ? n : n.parentElement)?.closest(SELECTOR)
+    // The message a removed node held: its own text inside the message, or a message element within it.
+    const heldBy = (removed: Node, target: Node) => {
+      if (inMessage(target)) return removed.textContent
+      if (!(removed instanceof Element)) return null
+      return (removed.matches(SELECTOR) ? removed : removed.querySelector(SELECTOR))?.textContent
+    }
+    w.__publishObserver = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData' && inMessage(r.target)) push(r.oldValue)
+        else if (r.type === 'childList') {
+          r.removedNodes.forEach((n) => push(heldBy(n, r.target)))
+          if (inMessage(r.target)) r.addedNodes.forEach((n) => messageText.add(n))
+        }
+      }
+      push(document.querySelector(SELECTOR)?.textContent)
+    })
+    w.__publishObserver.observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true })
   })
 }
 
