@@ -105,7 +105,7 @@ describe(`the server with ${WORKERS} processes`, () => {
       const now = workerPids(child.pid!)
       return now.length === WORKERS && !now.includes(victim!) ? now : undefined
     })
-    // A connection kept from earlier would reach one worker only, and may have been closed meanwhile.
+    // A connection kept from earlier may be one to the killed worker, its close not read yet.
     const c = onNewConnections(base)
     expect((await c.post('auth/check.register', { phone: '13910000000' })).envelope?.err_code).toBe(ERR_CODE.success)
     expect(output).toMatch(/worker \d+ stopped \(SIGKILL\); starting another/)

@@ -15,10 +15,6 @@ export interface ChannelReply {
   headers: Headers
 }
 
-/**
- * Speaks the app's encrypted channel from Node, the way the app does: timestamp, package name,
- * encrypted device header, token, encrypted map body; decrypts the reply under its own timestamp.
- */
 const TIMEOUT_MS = 15_000
 
 /** One request on a connection opened for it and closed after it. */
@@ -43,13 +39,17 @@ function onNewConnection(url: string, method: string, headers: Record<string, st
   })
 }
 
+/**
+ * Speaks the app's encrypted channel from Node, the way the app does: timestamp, package name,
+ * encrypted device header, token, encrypted map body; decrypts the reply under its own timestamp.
+ */
 export class ChannelClient {
   /** Sent with every call besides the channel's own (a proxy's header, say). */
   extraHeaders: Record<string, string> = {}
   /**
    * Each call on a connection of its own. fetch keeps connections open and reuses them: calls in
-   * turn would all reach the same process, and one kept idle may be closed by the server just as it
-   * is reused.
+   * turn would all reach the same process, and a kept one whose process has died fails when its
+   * close is read only after the next call went out on it.
    */
   newConnections = false
 
