@@ -48,13 +48,17 @@ export function phoneToday(): { ymd: number; day: number; text: string } {
   return { ymd: y * 10000 + m * 100 + d, day: d, text }
 }
 
-/** A day of the calendar's last month (the current one) by its number. */
+/**
+ * A day of the calendar's last month (the current one) by its number. A picked day carries its
+ * label after the number ("开始", "结束"): on the 1st of a month the week back is today itself,
+ * picked twice.
+ */
 export function calendarDay(page: Page, day: number): Locator {
   return page
     .locator('.van-calendar__month')
     .last()
     .locator('.van-calendar__day')
-    .filter({ hasText: new RegExp(`^(今天)?${day}$`) })
+    .filter({ hasText: new RegExp(`^(今天)?${day}(\\D.*)?$`) })
 }
 
 /** The open account of a phone, in the journey's own server. */
