@@ -42,6 +42,9 @@ describe('request body check', () => {
     ['too many list elements', { items: [{ url: 'a', at: 1 }, { url: 'b', at: 2 }, { url: 'c', at: 3 }] }, '参数格式错误：items'],
     ['a page below 1', { page: 0 }, '参数格式错误：page'],
     ['a page size above 100', { page_size: 101 }, '参数格式错误：page_size'],
+    ['a text holding U+0000, by its title', { name: '\u0000abc' }, '参数格式错误：昵称'],
+    ['U+0000 in an element of a list', { tags: ['a', 'b\u0000'] }, '参数格式错误：tags'],
+    ['U+0000 in a field of a list element, by its title', { items: [{ url: 'a\u0000', at: 1 }] }, '参数格式错误：作品链接'],
   ])('refuses %s as a bad request', (_name, change, message) => {
     const checked = checkBody(Body, { ...good, ...change })
     expect(checked.ok).toBe(false)

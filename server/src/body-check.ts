@@ -26,8 +26,10 @@ function titleOf(schema: unknown): string | undefined {
   return s ? v.getTitle(s as v.GenericSchema) : undefined
 }
 
+type PathItem = Pick<v.IssuePathItem, 'type' | 'key'>
+
 /** The label of the innermost named field on the issue's path. */
-function labelAt(root: BodySchema, path: readonly v.IssuePathItem[] | undefined): string {
+function labelAt(root: BodySchema, path: readonly PathItem[] | undefined): string {
   let schema: unknown = root
   let label = ''
   for (const item of path ?? []) {
@@ -44,15 +46,40 @@ function labelAt(root: BodySchema, path: readonly v.IssuePathItem[] | undefined)
   return label || '请求数据'
 }
 
+/**
+ * The path to the first text that holds U+0000. No field of the app takes one, and PostgreSQL
+ * cannot store it, where SQLite would keep it silently.
+ */
+function nulAt(value: unknown, path: PathItem[] = []): PathItem[] | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null
+  if (Array.isArray(value)) {
+    for (const [i, item] of value.entries()) {
+      const found = nulAt(item, [...path, { type: 'array', key: i }])
+      if (found) return found
+    }
+  } else if (value && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const found = nulAt(item, [...path, { type: 'object', key }])
+      if (found) return found
+    }
+  }
+  return null
+}
+
 export type BodyCheck = { ok: true; body: Record<string, unknown> } | { ok: false; refusal: Refusal }
 
 /**
  * Checks a decrypted map against the endpoint's schema: a missing or null field is "缺少参数：…",
- * a field of another type or out of its bounds "参数格式错误：…", unless the schema says otherwise.
+ * a field of another type or out of its bounds, or a text holding U+0000, "参数格式错误：…", unless
+ * the schema says otherwise.
  */
 export function checkBody(schema: BodySchema, value: Record<string, unknown>): BodyCheck {
   const result = v.safeParse(schema, value, { abortEarly: true, message: NO_TEXT })
-  if (result.success) return { ok: true, body: result.output }
+  if (result.success) {
+    const nul = nulAt(result.output)
+    if (nul) return { ok: false, refusal: new Refusal(`参数格式错误：${labelAt(schema, nul)}`, ERR_CODE.badRequest) }
+    return { ok: true, body: result.output }
+  }
   const issue = result.issues[0]
   if (issue.message !== NO_TEXT) return { ok: false, refusal: new Refusal(issue.message, ERR_CODE.badRequest) }
   const label = labelAt(schema, issue.path)

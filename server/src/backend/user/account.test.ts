@@ -28,6 +28,9 @@ describe('nickname', () => {
     [{ avatar: null }, '缺少参数：昵称'],
     [{ name: ['x'], avatar: null }, '参数格式错误：昵称'],
     [{ name: 12, avatar: null }, '参数格式错误：昵称'],
+    // PostgreSQL cannot store U+0000: without the check the write itself fails.
+    [{ name: '\u0000abc', avatar: null }, '参数格式错误：昵称'],
+    [{ name: '新名', avatar: 'a\u0000' }, '参数格式错误：avatar'],
   ])('refuses %j', async (body, message) => {
     const { client, userId } = await t.signIn({ name: '原名' })
     expectRefusal(await client.post('user/update.info', body), message)
