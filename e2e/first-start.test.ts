@@ -72,19 +72,34 @@ describe('first start of a new user', () => {
 
   it('"同意并继续" shows the splash for at least 1.5 s, then the login page', async () => {
     const page = j.page
+    // Timed inside the page as the screens change, watched from before the tap, so neither the
+    // test's own round trips nor a late start of its watch count.
+    await page.evaluate(
+      ({ splash, login }) => {
+        const at: { splash?: number; login?: number } = {}
+        ;(window as unknown as { __screensAt: typeof at }).__screensAt = at
+        const observer = new MutationObserver(() => {
+          const shown = document.body.innerText
+          at.splash ??= shown.includes(splash) ? performance.now() : undefined
+          at.login ??= shown.includes(login) ? performance.now() : undefined
+          if (at.login !== undefined) observer.disconnect()
+        })
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+      },
+      { splash: screens.splashName, login: screens.loginTitle },
+    )
     await page.getByRole('button', { name: '同意并继续' }).tap()
-    // Timed inside the page, frame by frame, so the test's own round trips do not count.
-    const splashAt = await page.waitForFunction(
-      (name) => document.body.innerText.includes(name) && performance.now(),
-      screens.splashName,
+    const at = await page.waitForFunction(
+      () => {
+        const at = (window as unknown as { __screensAt: { splash?: number; login?: number } }).__screensAt
+        return at.login !== undefined && at
+      },
+      undefined,
       { polling: 'raf', timeout: 10_000 },
     )
-    const loginAt = await page.waitForFunction(
-      (title) => document.body.innerText.includes(title) && performance.now(),
-      screens.loginTitle,
-      { polling: 'raf', timeout: 10_000 },
-    )
-    const shownMs = Number(await loginAt.jsonValue()) - Number(await splashAt.jsonValue())
+    const { splash: splashAt, login: loginAt } = (await at.jsonValue()) as { splash?: number; login: number }
+    expect(splashAt).toBeDefined()
+    const shownMs = loginAt - splashAt!
     expect(shownMs).toBeGreaterThanOrEqual(1500 - 20)
     await seen(text(page, '未注册的手机号验证后自动创建账号'))
     await gone(text(page, screens.splashName))
