@@ -2,6 +2,7 @@
 import { appendFileSync } from 'node:fs'
 import axe from 'axe-core'
 import type { Page } from 'playwright-core'
+import { WAIT_MS } from './limits.ts'
 
 /**
  * Measured and reported, never gated: the design fixes these colours (grey #999999 hints, dark text
@@ -30,10 +31,13 @@ interface AxeWindow {
 }
 
 /**
- * Waits out transitions and other animations that end (the spinners' endless ones do not count).
- * A screen that keeps animating (a progress bar that moves on) is taken as it is after 5 s.
+ * Waits until no page or dialog of the app is moving (the page stack's own mark, which an entry
+ * carries from its insertion, before any animation has started), then waits out other animations
+ * that end (the spinners' endless ones do not count). A screen that keeps animating (a progress
+ * bar that moves on) is taken as it is after 5 s.
  */
 export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-moving]') === null, undefined, { timeout: WAIT_MS, polling: 50 })
   await page
     .waitForFunction(
       () =>

@@ -1,13 +1,13 @@
 // What a journey asks of the server behind the app's back: the SMS code just sent, and revoking tokens.
 
-const HOOK_TIMEOUT_MS = 5_000
+import { WAIT_MS } from './limits.ts'
 
 export class BackendHookError extends Error {
   override name = 'BackendHookError'
 }
 
 async function call(url: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(url, { ...init, signal: AbortSignal.timeout(HOOK_TIMEOUT_MS) })
+  return fetch(url, { ...init, signal: AbortSignal.timeout(WAIT_MS) })
 }
 
 export class BackendHooks {

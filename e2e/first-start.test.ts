@@ -1,7 +1,7 @@
 // A newcomer's first start: consent, splash, login checks, and signing up with an invite code.
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
-import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
+import { gone, screenshot, seen, text, toast, useJourney, WAIT_MS } from './harness.ts'
 import { codeButton, loginButton, openMine, phoneField, requestCode, screens, tickAgreement } from './steps.ts'
 
 const NEW_PHONE = '13912345678'
@@ -61,7 +61,7 @@ describe('first start of a new user', () => {
     await text(page, '《隐私政策》').tap()
     await seen(text(page, '隐私政策'))
     const policyUrl = `${j.outsideUrl}/protocol/PrivacyPolicy.html`
-    await expect.poll(() => page.frames().map((f) => f.url()), { timeout: 10_000 }).toContain(policyUrl)
+    await expect.poll(() => page.frames().map((f) => f.url()), { timeout: WAIT_MS }).toContain(policyUrl)
     await gone(text(page, screens.consentTitle))
     await scanScreen(page, 'agreement web page')
 
@@ -95,7 +95,7 @@ describe('first start of a new user', () => {
         return at.login !== undefined && at
       },
       undefined,
-      { polling: 'raf', timeout: 10_000 },
+      { polling: 'raf', timeout: WAIT_MS },
     )
     const { splash: splashAt, login: loginAt } = (await at.jsonValue()) as { splash?: number; login: number }
     expect(splashAt).toBeDefined()
@@ -117,7 +117,7 @@ describe('first start of a new user', () => {
     await toast(page, '手机号格式不正确，请输入11位手机号')
 
     // Ten digits are one too few; the same message again, so wait out the first one.
-    await gone(text(page, '手机号格式不正确，请输入11位手机号'), 5_000)
+    await gone(text(page, '手机号格式不正确，请输入11位手机号'))
     await phoneField(page).fill('1380013800')
     await codeButton(page).tap()
     await toast(page, '手机号格式不正确，请输入11位手机号')
@@ -192,7 +192,7 @@ describe('first start of a new user', () => {
     await text(page, '退出').tap()
     // A browser may really close the window; when it refuses, the app says that it has ended.
     await expect
-      .poll(async () => page.isClosed() || (await text(page, '应用已退出').isVisible().catch(() => false)), { timeout: 10_000 })
+      .poll(async () => page.isClosed() || (await text(page, '应用已退出').isVisible().catch(() => false)), { timeout: WAIT_MS })
       .toBe(true)
   })
 })

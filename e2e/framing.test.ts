@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OssCredentialsData } from '../server/src/outside-contract.ts'
 import { ChannelClient } from '../server/src/testing/channel-client.ts'
 import { ossPutHeaders, rawRequest } from '../server/src/standins/testhooks/client.ts'
-import { seen, useJourney } from './harness.ts'
+import { seen, useJourney, WAIT_MS } from './harness.ts'
 import { agreeOnFirstStart, signIn } from './steps.ts'
 
 const PHONE = '13912340077'
@@ -79,7 +79,7 @@ describe('a page on another loopback port', () => {
 
   it('a promoter plants an HTML page in the bucket with the credentials the backend hands out', async () => {
     await agreeOnFirstStart(j)
-    const signedCall = j.page.waitForRequest((r) => r.url().includes(`${API_PREFIX}user/base.info`) && !!r.headers()[HEADER.token], { timeout: 30_000 })
+    const signedCall = j.page.waitForRequest((r) => r.url().includes(`${API_PREFIX}user/base.info`) && !!r.headers()[HEADER.token], { timeout: WAIT_MS })
     await signIn(j, PHONE, 'PELUMO')
     const promoter = new ChannelClient(j.insideUrl, (await signedCall).headers()[HEADER.token])
     const creds = (await promoter.ok('GET', 'task/oss.sets')) as OssCredentialsData
@@ -99,10 +99,11 @@ describe('a page on another loopback port', () => {
   it('opening the planted page runs nothing of it', async () => {
     const page = await j.context.newPage()
     try {
-      const download = page.waitForEvent('download', { timeout: 10_000 }).catch(() => null)
+      const download = page.waitForEvent('download', { timeout: WAIT_MS }).catch(() => null)
       await page.goto(planted).catch(() => undefined)
-      await download
-      await page.waitForTimeout(500)
+      // Handed over as a download, it is never a document: none of its script can run.
+      expect(await download, 'the planted page arrives as a download').not.toBeNull()
+      expect(await page.title()).not.toBe('cover')
       expect(attacker.loot).toEqual([])
     } finally {
       await page.close()
@@ -112,12 +113,12 @@ describe('a page on another loopback port', () => {
   it('framing the app gets nothing from the bridge, because the app does not show in a frame at all', async () => {
     const page = await j.context.newPage()
     try {
-      await page.goto(`${attacker.url}/?app=${encodeURIComponent(j.insideUrl + '/')}`)
-      const framed = page.frameLocator('#app')
+      // The load event waits for the frame, whatever it ends up holding: the app or the refusal.
+      await page.goto(`${attacker.url}/?app=${encodeURIComponent(j.insideUrl + '/')}`, { waitUntil: 'load' })
+      const framedApp = page.frames().some((f) => f.url().startsWith(j.insideUrl))
       // As a user who is lured into tapping through the framed app would.
-      const reached = await openBaiduBind(framed).then(() => true, () => false)
+      const reached = framedApp && (await openBaiduBind(page.frameLocator('#app')).then(() => true, () => false))
       if (reached) await steer(page, 'document.getElementById("app").contentWindow', planted)
-      await page.waitForTimeout(1500)
       expect(attacker.loot).toEqual([])
       expect(reached).toBe(false)
       expect(page.frames().some((f) => f.url().startsWith(j.insideUrl))).toBe(false)

@@ -11,11 +11,11 @@ import { GENEROUS_SMS_LIMITS } from '../server/src/testing/sms-limits.ts'
 import { freshBackendDatabase, testDatabase } from '../server/src/testing/test-database.ts'
 import { browserEnv, useRunClock } from '../server/src/testing/faked-clock.ts'
 import { BackendHooks } from './backend-hooks.ts'
+import { WAIT_MS } from './limits.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
-/** How long a journey waits for something to appear before it gives up. */
-export const WAIT_MS = 10_000
+export { WAIT_MS }
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -190,9 +190,33 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   })
 }
 
-/** Waits until the locator shows; the first match counts. */
+/**
+ * Waits until the locator shows, the first match counting, and the page or dialog it is on has
+ * finished moving in (the app's page stack marks an entry with data-moving until its transition
+ * ends). Until then its place on the screen is not yet its own.
+ */
 export async function seen(locator: Locator, timeout = WAIT_MS): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout })
+  const first = locator.first()
+  await first.waitFor({ state: 'visible', timeout })
+  await first.evaluate(
+    (el, limit) =>
+      new Promise<void>((resolve, reject) => {
+        const since = performance.now()
+        const check = () => {
+          // A page that moves out and goes is no longer the one waited for: done either way.
+          if (!el.isConnected || !el.closest('[data-moving]')) return resolve()
+          if (performance.now() - since > limit) return reject(new Error(`still moving after ${limit} ms`))
+          setTimeout(check, 20)
+        }
+        check()
+      }),
+    timeout,
+  )
+}
+
+/** Two frames of the page: whatever a tap set going (a dialog closing, a page moving) has begun by then. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
 }
 
 /** Waits until nothing of the locator shows. */
@@ -207,7 +231,7 @@ export function text(page: Page, value: string): Locator {
 
 /** Waits for a toast with exactly this message. Toasts queue, so allow for the ones ahead of it. */
 export async function toast(page: Page, message: string): Promise<void> {
-  await seen(text(page, message), 15_000)
+  await seen(text(page, message))
 }
 
 /**
@@ -220,6 +244,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (existsSync(path) && process.env.PELUMO_SCREENSHOTS !== '1') return
   mkdirSync(dir, { recursive: true })
   // A toast left over from the step before would hide part of the screen.
-  await gone(page.getByRole('status'), 15_000)
+  await gone(page.getByRole('status'))
   await page.screenshot({ path, animations: 'disabled', caret: 'hide' })
 }

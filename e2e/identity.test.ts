@@ -2,7 +2,7 @@
 // the verification with its warnings and the tax notice; binding, viewing and changing the card.
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
-import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
+import { gone, nextFrames, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
 import { SentBodies } from './wallet-steps.ts'
 
@@ -49,10 +49,11 @@ describe('a new promoter verifies and binds a card', () => {
     await page.getByRole('button', { name: '提现', exact: true }).tap()
     const prompt = page.getByRole('alertdialog', { name: '提示' })
     await seen(prompt)
-    // A tap beside the dialog, on the backdrop.
+    // A tap beside the dialog, on the backdrop: a close would have begun by the next frames.
     await page.touchscreen.tap(195, 60)
-    await page.waitForTimeout(400)
+    await nextFrames(page)
     expect(await prompt.isVisible()).toBe(true)
+    expect(await page.locator('.router-entry[data-moving="leave"]').count()).toBe(0)
     await prompt.getByRole('button', { name: '去认证' }).tap()
     await seen(text(page, '实名认证'))
     await seen(submit())
@@ -82,7 +83,7 @@ describe('a new promoter verifies and binds a card', () => {
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await toast(page, '请输入正确的手机号')
     // The same words again from the submit button: once the first toast has gone.
-    await gone(text(page, '请输入正确的手机号'), 15_000)
+    await gone(text(page, '请输入正确的手机号'))
     await submit().tap()
     await toast(page, '请输入正确的手机号')
 
@@ -107,12 +108,18 @@ describe('a new promoter verifies and binds a card', () => {
     const notice = page.getByRole('dialog', { name: '温馨提示' })
     await seen(notice)
     const button = notice.getByRole('button', { name: /^已知晓/ })
-    expect(await button.innerText()).toMatch(/^已知晓 \([123]s\)$/)
-    // Forced: Playwright itself would wait for the held (aria-disabled) button to answer.
-    await button.tap({ force: true })
+    // Read and tapped in one go, so that a slow machine cannot let the hold run out in between
+    // (Playwright itself would wait for the held, aria-disabled, button to answer).
+    const held = await button.evaluate((el) => {
+      const before = { text: (el as HTMLElement).innerText, disabled: el.getAttribute('aria-disabled') }
+      ;(el as HTMLElement).click()
+      return before
+    })
+    expect(held).toEqual({ text: expect.stringMatching(/^已知晓 \([123]s\)$/), disabled: 'true' })
+    await nextFrames(page)
     expect(await notice.isVisible()).toBe(true)
-    expect(await button.innerText()).toMatch(/^已知晓 \([12]s\)$/)
-    await seen(notice.getByRole('button', { name: '已知晓', exact: true }), 5_000)
+    expect(await page.locator('.router-entry[data-moving="leave"]').count()).toBe(0)
+    await seen(notice.getByRole('button', { name: '已知晓', exact: true }))
     await scanScreen(page, 'tax notice')
     await screenshot(page, 'tax-notice')
     await notice.getByRole('button', { name: '已知晓', exact: true }).tap()

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { Queries } from '../server/src/db/store.ts'
 import { scanScreen } from './a11y.ts'
-import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
+import { gone, screenshot, seen, text, toast, useJourney, WAIT_MS } from './harness.ts'
 import { NOVEL, setTaskVideo, taskCard } from './publish-steps.ts'
 import { agreeOnFirstStart, screens, signIn } from './steps.ts'
 
@@ -75,7 +75,7 @@ describe('task detail and the video player', () => {
     await seen(page.locator('.van-nav-bar__title').filter({ hasText: '视频播放' }))
     const video = page.locator('video')
     await seen(video)
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, { timeout: 15_000 })
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, { timeout: WAIT_MS })
     await screenshot(page, 'video-player')
     await scanScreen(page, 'video player')
     await titleBack(page).tap()

@@ -3,7 +3,7 @@
 // holds back none behind it, and a lost publish reply that does not make a second work.
 import { describe, expect, it } from 'vitest'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
-import { seen, text, useJourney } from './harness.ts'
+import { seen, text, useJourney, WAIT_MS } from './harness.ts'
 import {
   agreeOnDetail,
   generatedVideo,
@@ -150,7 +150,7 @@ describe('publishing after an interruption', () => {
     })
     await page.reload()
     await seen(page.locator('.task-card').first())
-    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: 15_000 }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
+    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: WAIT_MS }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
     expect(receiptCalls).toHaveLength(2)
   })
 })

@@ -9,11 +9,8 @@ import { ChannelClient } from '../server/src/testing/channel-client.ts'
 import { createUserWithToken } from '../server/src/testing/users.ts'
 import type { ServerContext } from '../server/src/context.ts'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
+import { WAIT_MS } from './limits.ts'
 
-const HOOK_TIMEOUT_MS = 5_000
-// As long as the journeys wait for a screen (harness.ts), which this file cannot import: the
-// benchmark runs it outside Vitest.
-const WAIT_MS = 10_000
 export const NOVEL = '重回八零：我靠摆摊成了首富'
 export const SECOND_NOVEL = '闪婚后，冷面总裁天天宠我'
 export const BACKFILL_HINT = '请复制作品链接，前往 APP 我的-历史发布记录中点击对应任务，回填作品链接'
@@ -65,7 +62,7 @@ async function backendHook(insideUrl: string, hook: string, body: Record<string,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(HOOK_TIMEOUT_MS),
+    signal: AbortSignal.timeout(WAIT_MS),
   })
   if (!res.ok) throw new Error(`${hook}: HTTP ${res.status} ${await res.text()}`)
 }

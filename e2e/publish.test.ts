@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
 import { scanScreen } from './a11y.ts'
 import { ConsoleSecrets } from './console-secrets.ts'
-import { gone, screenshot, seen, text, useJourney } from './harness.ts'
+import { gone, screenshot, seen, text, useJourney, WAIT_MS } from './harness.ts'
 import {
   agreeOnDetail,
   BACKFILL_HINT,
@@ -221,7 +221,7 @@ describe('publishing a task', () => {
     // The next start: splash, home, and the receipt that was kept goes out.
     await page.reload()
     await seen(page.locator('.task-card').first())
-    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: 15_000 }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
+    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: WAIT_MS }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
   })
 
   it('a run abandoned by closing the app leaves no file behind but the video kept for its resume once the app starts again', async () => {
@@ -239,7 +239,7 @@ describe('publishing a task', () => {
     await page.reload()
     await seen(page.locator('.task-card').first())
     // The cover and its drawing go; the downloaded video waits for the next run of the task.
-    await expect.poll(async () => (await tempFiles(page)).filter((n) => !n.endsWith('.mp4')), { timeout: 15_000 }).toEqual([])
+    await expect.poll(async () => (await tempFiles(page)).filter((n) => !n.endsWith('.mp4')), { timeout: WAIT_MS }).toEqual([])
     expect((await tempFiles(page)).filter((n) => n.endsWith('.mp4'))).toHaveLength(1)
   })
 

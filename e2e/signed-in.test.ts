@@ -2,7 +2,7 @@
 import { API_PREFIX, HEADER } from '@pelumo/protocol'
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
-import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
+import { gone, screenshot, seen, text, toast, useJourney, WAIT_MS } from './harness.ts'
 import { agreeOnFirstStart, openMine, pullDown, requestCode, screens, signIn } from './steps.ts'
 import { ChannelClient } from '../server/src/testing/channel-client.ts'
 
@@ -79,7 +79,7 @@ describe('the seeded account', () => {
 
   it('pulling the task list down loads it again', async () => {
     const page = j.page
-    const listCall = () => page.waitForResponse((r) => r.url().includes(`${API_PREFIX}task/list`), { timeout: 10_000 })
+    const listCall = () => page.waitForResponse((r) => r.url().includes(`${API_PREFIX}task/list`), { timeout: WAIT_MS })
     const tabLoad = listCall()
     await text(page, '任务中心').tap()
     await tabLoad

@@ -42,7 +42,7 @@ describe('platform accounts', () => {
     const page = j.page
     const binds = counting(page, '/third.auth/ks/bind')
     // The sign-in's toasts first go, so that any toast afterwards is this step's.
-    await gone(page.getByRole('status'), 15_000)
+    await gone(page.getByRole('status'))
     await card(page, '快手').getByRole('button', { name: '点击授权' }).tap()
     await seen(consent(page).getByRole('button', { name: '取消' }))
     await screenshot(page, 'kuaishou-consent')

@@ -33,8 +33,8 @@ export class SentBodies {
 
   /** Waits, boundedly, until `count` bodies of the path were sent; the last of them. */
   async nth(path: string, count: number): Promise<Body> {
-    for (let waited = 0; this.of(path).length < count; waited += 50) {
-      if (waited > WAIT_MS) throw new Error(`${path}: ${this.of(path).length} requests sent, waited for ${count}`)
+    for (const since = performance.now(); this.of(path).length < count; ) {
+      if (performance.now() - since > WAIT_MS) throw new Error(`${path}: ${this.of(path).length} requests sent, waited for ${count}`)
       await new Promise((r) => setTimeout(r, 50))
     }
     return this.of(path)[count - 1]

@@ -1,20 +1,13 @@
 // The one test command: checks, unit/component/server tests, then the Chromium journeys.
 // Ends with a single "N passed, N failed, N skipped" line.
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
 import { findChromium } from './chromium.mjs'
+import { run, vitest as vitestRun } from './vitest-run.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const totals = { passed: 0, failed: 0, skipped: 0 }
-
-function run(label, cmd, args, opts = {}) {
-  console.log(`\n▶ ${label}`)
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...opts.env } })
-  return r.status === 0
-}
 
 function check(label, cmd, args) {
   if (run(label, cmd, args)) totals.passed++
@@ -25,20 +18,8 @@ function check(label, cmd, args) {
 }
 
 function vitest(label, config, env = {}) {
-  const out = join(mkdtempSync(join(tmpdir(), 'pelumo-vitest-')), 'report.json')
-  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${out}`], { env })
-  if (!existsSync(out)) {
-    totals.failed++
-    console.log(`✗ ${label}: the runner gave no report`)
-    return
-  }
-  const report = JSON.parse(readFileSync(out, 'utf8'))
-  totals.passed += report.numPassedTests
-  totals.failed += report.numFailedTests
-  totals.skipped += report.numPendingTests + report.numTodoTests
-  // A suite that fails to load counts no test of its own; count it once so the run is red.
-  if (!ok && report.numFailedTests === 0) totals.failed++
-  rmSync(out, { force: true })
+  const counts = vitestRun(label, config, env)
+  for (const key of Object.keys(totals)) totals[key] += counts[key]
 }
 
 /** The server suite again with every test server's backend on a fresh PostgreSQL database. */

@@ -39,7 +39,7 @@ const ChoiceDialog = defineComponent({
   },
 })
 
-function setUp() {
+function setUp(options: { transitions?: boolean } = {}) {
   const router = new AppRouter({
     routes: [
       { path: '/a', component: CounterPage, props: () => ({ label: 'a' }) },
@@ -49,7 +49,9 @@ function setUp() {
     errorPage: CounterPage,
   })
   router.go('/a')
-  const wrapper = mount(RouterStackView, { props: { router } })
+  // Test utils stub transitions out unless asked to keep them.
+  const stubs = options.transitions ? { transition: false, 'transition-group': false } : {}
+  const wrapper = mount(RouterStackView, { props: { router }, global: { stubs } })
   const shown = (selector: string) => (wrapper.find(selector).element.closest('.router-entry') as HTMLElement).style.display !== 'none'
   return { router, wrapper, shown }
 }
@@ -97,5 +99,28 @@ describe('RouterStackView', () => {
     await wrapper.find('.allow').trigger('click')
     await router.back()
     expect(router.stack.value).toHaveLength(1)
+  })
+})
+
+describe('RouterStackView, while entries move', () => {
+  // Vue ends a transition whose CSS has no duration on the next frames; happy-dom runs those.
+  const frames = () => new Promise((resolve) => setTimeout(resolve, 100))
+  const marks = (wrapper: ReturnType<typeof setUp>['wrapper']) =>
+    wrapper.findAll('.router-entry').map((e) => e.attributes('data-moving') ?? 'still')
+
+  it('marks a pushed page and the one it hides from their insertion until their transitions end, and a popped one until it is gone', async () => {
+    const { router, wrapper } = setUp({ transitions: true })
+    await frames()
+    expect(marks(wrapper)).toEqual(['still'])
+    void router.push('/b')
+    await flushPromises()
+    expect(marks(wrapper)).toEqual(['leave', 'enter'])
+    await frames()
+    expect(marks(wrapper)).toEqual(['still', 'still'])
+    router.pop()
+    await flushPromises()
+    expect(marks(wrapper)).toEqual(['enter', 'leave'])
+    await frames()
+    expect(marks(wrapper)).toEqual(['still'])
   })
 })
