@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises'
+import { readdir, rm, truncate } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { AppStorage } from '../../../core/app-storage'
 import { FakePictures } from '../../../testing/fake-pictures'
@@ -8,7 +8,7 @@ import { generatedVideo, startPublishServer, type PublishServer } from '../../..
 import { PlatformHttp } from '../platform-http'
 import { sweepPublishTempFiles } from '../temp-files'
 import { KuaishouUploader, type KuaishouPublishInput } from './kuaishou-uploader'
-import { RESUME_TTL_MS, UploadResumeStore } from './upload-resume'
+import { RESUME_TTL_MS, resumeKey, UploadResumeStore, type UploadRecord } from './upload-resume'
 
 // An interrupted upload, resumed by the next run of the same task against the real stand-ins.
 let srv: PublishServer
@@ -36,12 +36,12 @@ async function phone() {
   const dir = await srv.tempDir()
   const port = new MemoryBoxPort()
   let now = Date.now()
-  const start = async () => {
+  const start = async (http: PlatformHttp = new PlatformHttp()) => {
     const storage = new AppStorage(new MemoryBoxPort(port.disk))
     await storage.open()
     const store = new UploadResumeStore(storage, () => now)
     const files = new NodeFiles(dir, { sliceFragments: true })
-    const uploader = new KuaishouUploader({ http: new PlatformHttp(), files, pictures: new FakePictures(), openHost: `${srv.outsideUrl}/kuaishou`, log: () => {}, sleep: async () => {}, resume: store, now: () => now })
+    const uploader = new KuaishouUploader({ http, files, pictures: new FakePictures(), openHost: `${srv.outsideUrl}/kuaishou`, log: () => {}, sleep: async () => {}, resume: store, now: () => now })
     return { uploader, store, files }
   }
   return { dir, start, later: (ms: number) => void (now += ms) }
@@ -62,6 +62,44 @@ const input = (overrides: Partial<KuaishouPublishInput> = {}): KuaishouPublishIn
 
 const sentFragments = async () => (await srv.standins.requests('kuaishou.fragment')).filter((r) => r.status === 200 && r.fault === null).map((r) => Number(r.query.fragment_id))
 const downloads = async () => (await srv.standins.requests('media.get')).filter((r) => r.status === 200).length
+const videoDownloads = async () => (await srv.standins.requests('media.get')).filter((r) => r.status === 200 && r.path.endsWith('/five-fragments.mp4')).length
+const startedUploads = async () => (await srv.standins.requests('kuaishou.start_upload')).length
+const resumeQueries = async () => (await srv.standins.requests('kuaishou.resume')).length
+
+/** The first run stops with fragment 3 refused every try: the host holds 0, 1, 2 and 4. */
+async function interrupted(p: Awaited<ReturnType<typeof phone>>): Promise<UploadRecord> {
+  await srv.standins.arm({ endpoint: 'kuaishou.fragment', action: { kind: 'status', status: 500 }, match: { fragment_id: 3 }, times: 4 })
+  const first = await p.start()
+  expect((await first.uploader.publish(input())).result).not.toBe(1)
+  const record = first.store.get(resumeKey('31:7', video.url))
+  expect(record?.upload?.completed).toBe(false)
+  expect([...record!.upload!.confirmed].sort()).toEqual([0, 1, 2, 4])
+  return record!
+}
+
+/** What one run of the phone asked of the stand-ins, counted from before it. */
+async function counting<T>(run: () => Promise<T>) {
+  const before = { fragments: (await sentFragments()).length, videos: await videoDownloads(), starts: await startedUploads(), resumes: await resumeQueries() }
+  const result = await run()
+  return {
+    result,
+    fragments: (await sentFragments()).slice(before.fragments).sort((a, b) => a - b),
+    videoDownloads: (await videoDownloads()) - before.videos,
+    startedUploads: (await startedUploads()) - before.starts,
+    resumeQueries: (await resumeQueries()) - before.resumes,
+  }
+}
+
+/** The one published work's upload: byte-exact with the video on the media host. */
+async function publishedUpload(result: Record<string, unknown>) {
+  const photoId = (result.video_info as { photo_id: string }).photo_id
+  const [photo, more] = await srv.standins.photos()
+  expect(more).toBeUndefined()
+  expect(photo.photo_id).toBe(photoId)
+  const upload = (await srv.standins.uploads()).find((u) => u.upload_token === photo.upload_token)
+  expect(upload).toMatchObject({ fragment_count: 5, size: VIDEO_BYTES, sha256: video.sha256 })
+  return upload!
+}
 
 describe('an interrupted Kuaishou upload', () => {
   it('resumes after fragment 3 failed every try: the next run sends only what the host lacks, downloads nothing and publishes one byte-exact work', async () => {
@@ -112,7 +150,9 @@ describe('an interrupted Kuaishou upload', () => {
     await again.store.prune(again.files)
     await sweepPublishTempFiles(again.files, again.store.keptPaths())
     expect(await readdir(p.dir)).toEqual([])
-    expect((await again.uploader.publish(input())).result).toBe(1)
+    const run = await counting(() => again.uploader.publish(input()))
+    expect(run.result.result).toBe(1)
+    expect(run).toMatchObject({ videoDownloads: 1, fragments: [0, 1, 2, 3, 4] })
   })
 
   it('starts afresh for another video address of the same task', async () => {
@@ -122,6 +162,83 @@ describe('an interrupted Kuaishou upload', () => {
     const other = await (await p.start()).uploader.publish(input({ videoUrl: `${video.url}?v=2` }))
     expect(other.result).toBe(1)
     expect((await srv.standins.uploads()).filter((u) => u.photo_id !== null)).toHaveLength(1)
+  })
+})
+
+describe('what a resumed run trusts', () => {
+  const FRAGMENT_BYTES = 8_400_000
+
+  it.each([
+    {
+      name: 'the host holds a short fragment 1 (sent by an earlier, broken try)',
+      tamper: async (record: UploadRecord) => {
+        const url = `http://${record.upload!.endpoint}/api/upload/fragment?upload_token=${record.upload!.token}&fragment_id=1`
+        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(1000), signal: AbortSignal.timeout(15_000) })
+        expect(res.status).toBe(200)
+      },
+    },
+    {
+      name: 'the resume reply reports fragment 1 at another size than the host holds',
+      tamper: async (record: UploadRecord) => {
+        const url = `http://${record.upload!.endpoint}/api/upload/resume?upload_token=${record.upload!.token}`
+        const reply = (await (await fetch(url, { signal: AbortSignal.timeout(15_000) })).json()) as { fragments: { fragment_id: number; size: number }[] }
+        expect(reply.fragments.map((f) => f.size)).toEqual([FRAGMENT_BYTES, FRAGMENT_BYTES, FRAGMENT_BYTES, FRAGMENT_BYTES])
+        const fragments = reply.fragments.map((f) => (f.fragment_id === 1 ? { ...f, size: FRAGMENT_BYTES - 1 } : f))
+        await srv.standins.arm({ endpoint: 'kuaishou.resume', action: { kind: 'status', status: 200, body: JSON.stringify({ ...reply, fragments }) } })
+      },
+    },
+  ])('sends a fragment again when $name, and the work is byte-exact', async ({ tamper }) => {
+    const p = await phone()
+    const record = await interrupted(p)
+    await tamper(record)
+    const run = await counting(async () => (await p.start()).uploader.publish(input()))
+    expect(run.result.result).toBe(1)
+    expect(run.fragments).toEqual([1, 3])
+    expect(run.startedUploads).toBe(0)
+    expect((await publishedUpload(run.result)).upload_token).toBe(record.upload!.token)
+  })
+
+  it.each([
+    { name: 'its fragment size', layout: { fragmentSize: 10_485_760 } },
+    { name: 'its fragment count', layout: { fragmentCount: 4 } },
+  ])('starts a new upload of the kept video when the stored record differs from the plan in $name', async ({ layout }) => {
+    const p = await phone()
+    const record = await interrupted(p)
+    const again = await p.start()
+    await again.store.save({ ...record, upload: { ...record.upload!, ...layout } })
+    const run = await counting(() => again.uploader.publish(input()))
+    expect(run.result.result).toBe(1)
+    expect(run).toMatchObject({ fragments: [0, 1, 2, 3, 4], startedUploads: 1, resumeQueries: 0, videoDownloads: 0 })
+    expect((await publishedUpload(run.result)).upload_token).not.toBe(record.upload!.token)
+  })
+
+  it.each([
+    { name: 'cut short', change: (path: string) => truncate(path, VIDEO_BYTES - FRAGMENT_BYTES) },
+    { name: 'one byte short', change: (path: string) => truncate(path, VIDEO_BYTES - 1) },
+    { name: 'gone', change: (path: string) => rm(path) },
+  ])('downloads the kept video again when it is $name between runs', async ({ change }) => {
+    const p = await phone()
+    const record = await interrupted(p)
+    await change(record.videoPath)
+    const run = await counting(async () => (await p.start()).uploader.publish(input()))
+    expect(run.result.result).toBe(1)
+    expect(run).toMatchObject({ videoDownloads: 1, fragments: [0, 1, 2, 3, 4], startedUploads: 1 })
+    await publishedUpload(run.result)
+  })
+
+  // Without the sweep at start: the record itself must be past its use.
+  const DAY_MS = 24 * 3600 * 1000
+  it.each([
+    { name: 'a minute short of a day old is resumed', age: DAY_MS - 60_000, expected: { videoDownloads: 0, fragments: [3], startedUploads: 0 } },
+    { name: 'just over a day old is not used', age: DAY_MS + 1, expected: { videoDownloads: 1, fragments: [0, 1, 2, 3, 4], startedUploads: 1 } },
+  ])('a record $name', async ({ age, expected }) => {
+    const p = await phone()
+    await interrupted(p)
+    p.later(age)
+    const run = await counting(async () => (await p.start()).uploader.publish(input()))
+    expect(run.result.result).toBe(1)
+    expect(run).toMatchObject(expected)
+    await publishedUpload(run.result)
   })
 })
 
