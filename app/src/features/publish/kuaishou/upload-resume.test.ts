@@ -5,7 +5,7 @@ import { FakePictures } from '../../../testing/fake-pictures'
 import { MemoryBoxPort } from '../../../testing/memory-ports'
 import { NodeFiles } from '../../../testing/node-files'
 import { generatedVideo, startPublishServer, type PublishServer } from '../../../testing/publish-server'
-import { PlatformHttp } from '../platform-http'
+import { PlatformHttp, type PlatformReply, type PlatformRequest } from '../platform-http'
 import { sweepPublishTempFiles } from '../temp-files'
 import { KuaishouUploader, type KuaishouPublishInput } from './kuaishou-uploader'
 import { RESUME_TTL_MS, resumeKey, UploadResumeStore, type UploadRecord } from './upload-resume'
@@ -16,11 +16,14 @@ let token: { access_token: string; app_id: string }
 // Five fragments: groups (0, 1, 2) and (3, 4).
 const VIDEO_BYTES = 42_000_000
 let video: { url: string; sha256: string }
+// For the account's other works.
+let short: { url: string }
 
 beforeAll(async () => {
   srv = await startPublishServer()
   token = await srv.standins.ksToken()
   video = await generatedVideo(srv, 'five-fragments.mp4', VIDEO_BYTES)
+  short = await generatedVideo(srv, 'one-fragment.mp4', 100_000)
 }, 60_000)
 
 afterAll(async () => {
@@ -170,7 +173,7 @@ describe('what a resumed run trusts', () => {
 
   it.each([
     {
-      name: 'the host holds a short fragment 1 (sent by an earlier, broken try)',
+      name: 'the host holds it short',
       tamper: async (record: UploadRecord) => {
         const url = `http://${record.upload!.endpoint}/api/upload/fragment?upload_token=${record.upload!.token}&fragment_id=1`
         const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(1000), signal: AbortSignal.timeout(15_000) })
@@ -178,7 +181,7 @@ describe('what a resumed run trusts', () => {
       },
     },
     {
-      name: 'the resume reply reports fragment 1 at another size than the host holds',
+      name: 'the resume reply misreports its size',
       tamper: async (record: UploadRecord) => {
         const url = `http://${record.upload!.endpoint}/api/upload/resume?upload_token=${record.upload!.token}`
         const reply = (await (await fetch(url, { signal: AbortSignal.timeout(15_000) })).json()) as { fragments: { fragment_id: number; size: number }[] }
@@ -187,7 +190,7 @@ describe('what a resumed run trusts', () => {
         await srv.standins.arm({ endpoint: 'kuaishou.resume', action: { kind: 'status', status: 200, body: JSON.stringify({ ...reply, fragments }) } })
       },
     },
-  ])('sends a fragment again when $name, and the work is byte-exact', async ({ tamper }) => {
+  ])('sends fragment 1 again when $name, and the work is byte-exact', async ({ tamper }) => {
     const p = await phone()
     const record = await interrupted(p)
     await tamper(record)
@@ -229,9 +232,9 @@ describe('what a resumed run trusts', () => {
   // Without the sweep at start: the record itself must be past its use.
   const DAY_MS = 24 * 3600 * 1000
   it.each([
-    { name: 'a minute short of a day old is resumed', age: DAY_MS - 60_000, expected: { videoDownloads: 0, fragments: [3], startedUploads: 0 } },
-    { name: 'just over a day old is not used', age: DAY_MS + 1, expected: { videoDownloads: 1, fragments: [0, 1, 2, 3, 4], startedUploads: 1 } },
-  ])('a record $name', async ({ age, expected }) => {
+    { name: 'a minute short of a day old', verdict: 'resumed', age: DAY_MS - 60_000, expected: { videoDownloads: 0, fragments: [3], startedUploads: 0 } },
+    { name: 'a day and a millisecond old', verdict: 'not used: the video comes again', age: DAY_MS + 1, expected: { videoDownloads: 1, fragments: [0, 1, 2, 3, 4], startedUploads: 1 } },
+  ])('a record $name is $verdict', async ({ age, expected }) => {
     const p = await phone()
     await interrupted(p)
     p.later(age)
@@ -269,6 +272,32 @@ describe('a publish whose reply was lost', () => {
     expect(await srv.standins.photos()).toHaveLength(1)
   })
 
+  it('ends as published with the work a refused second delivery of the call points to: that photo id, no second work', async () => {
+    const p = await phone()
+    // The first delivery publishes and its reply is lost; the connection is retried on the way, as a
+    // phone's HTTP stack may do, and Kuaishou refuses the repeat: the upload is published already.
+    await srv.standins.arm({ endpoint: 'kuaishou.publish', action: { kind: 'loseReply' } })
+    const http = new (class extends PlatformHttp {
+      override async request(r: PlatformRequest): Promise<PlatformReply> {
+        try {
+          return await super.request(r)
+        } catch (e) {
+          if (!r.url.endsWith('/openapi/photo/publish')) throw e
+          return super.request(r)
+        }
+      }
+    })()
+    const started = await p.start(http)
+    const result = await started.uploader.publish(input())
+    const calls = await srv.standins.requests('kuaishou.publish')
+    expect(calls.map((c) => [c.status, c.fault === null])).toEqual([[200, false], [200, true]])
+    const works = await srv.standins.photos()
+    expect(works).toHaveLength(1)
+    expect(result).toMatchObject({ result: 1, video_info: { photo_id: works[0].photo_id } })
+    expect(started.store.get(resumeKey('31:7', video.url))).toBeNull()
+    expect(await readdir(p.dir)).toEqual([])
+  })
+
   it('publishes nothing while the list cannot be had', async () => {
     const p = await phone()
     await srv.standins.arm({ endpoint: 'kuaishou.publish', action: { kind: 'loseReply' } })
@@ -279,5 +308,51 @@ describe('a publish whose reply was lost', () => {
     // Once the list answers, the work is found.
     expect((await (await p.start()).uploader.publish(input())).result).toBe(1)
     expect(await srv.standins.photos()).toHaveLength(1)
+  })
+})
+
+describe("the work of a lost publish, among the account's others", () => {
+  const MINUTE = 60_000
+  const OTHER = ['霸道总裁爱上我 第2章', '重生之我是大明星 第3章']
+  const THIS = '霸道总裁爱上我 第3章'
+
+  /** Another work on the same account, published whole (by another phone, say). */
+  async function otherWork(caption: string): Promise<void> {
+    const uploader = new KuaishouUploader({ http: new PlatformHttp(), files: new NodeFiles(await srv.tempDir()), pictures: new FakePictures(), openHost: `${srv.outsideUrl}/kuaishou`, log: () => {} })
+    expect((await uploader.publish(input({ fullCaption: caption, videoUrl: short.url, resumeKey: undefined }))).result).toBe(1)
+  }
+  const photoIds = async () => (await srv.standins.photos()).map((w) => w.photo_id)
+  const publishCalls = async () => (await srv.standins.requests('kuaishou.publish')).length
+
+  it.each([
+    { works: 'other captions, made just before', verdict: 'not taken', before: OTHER, lost: 'drop', phoneAhead: 0, after: [], taken: false },
+    { works: 'this caption, made 11 min before', verdict: 'not taken', before: [OTHER[0], THIS], lost: 'drop', phoneAhead: 11 * MINUTE, after: [], taken: false },
+    { works: 'this caption, platform 9 min behind', verdict: 'taken from among others', before: [OTHER[0]], lost: 'loseReply', phoneAhead: 9 * MINUTE, after: [OTHER[1]], taken: true },
+  ] as const)('a listed work with $works: $verdict', async ({ before, lost, phoneAhead, after, taken }) => {
+    for (const caption of before) await otherWork(caption)
+    const p = await phone()
+    p.later(phoneAhead)
+    await srv.standins.arm({ endpoint: 'kuaishou.publish', action: { kind: lost } })
+    expect((await (await p.start()).uploader.publish(input())).result).toBe(102)
+    // The works so far: those before, and with "loseReply" the call's own.
+    const made = await photoIds()
+    for (const caption of after) await otherWork(caption)
+    const others = (await photoIds()).filter((id) => !made.includes(id))
+
+    const publishesBefore = await publishCalls()
+    const second = await (await p.start()).uploader.publish(input())
+    expect(second.result).toBe(1)
+    const id = (second.video_info as { photo_id: string }).photo_id
+    const works = await srv.standins.photos()
+    expect(works.filter((w) => w.caption === THIS && w.photo_id === id)).toHaveLength(1)
+    expect(works).toHaveLength(before.length + after.length + 1)
+    if (taken) {
+      // The work the lost call made, found among the others; nothing published again.
+      expect(made).toContain(id)
+      expect(await publishCalls()).toBe(publishesBefore)
+    } else {
+      expect([...made, ...others]).not.toContain(id)
+      expect(await publishCalls()).toBe(publishesBefore + 1)
+    }
   })
 })
