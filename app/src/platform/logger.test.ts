@@ -79,7 +79,9 @@ const SIGNATURE = 'sig7Hq2+/Zk4=='
 const APPSECRET = 'appsecret-8d2e1f'
 const UPLOAD = 'upload-tok-31aa5c'
 const SIGN_IN = 'bf48c0a4997231c8ce33b0fd5e18'
-const SECRETS = [ACCESS, SECURITY, SIGNATURE, APPSECRET, UPLOAD, SIGN_IN]
+// Baijiahao's auth code stands for the account at the backend: as good as a token.
+const AUTH_CODE = 'bjh-auth-7c21e0d9'
+const SECRETS = [ACCESS, SECURITY, SIGNATURE, APPSECRET, UPLOAD, SIGN_IN, AUTH_CODE]
 
 describe('AppLogger in a release build', () => {
   afterEach(() => vi.unstubAllEnvs())
@@ -87,12 +89,13 @@ describe('AppLogger in a release build', () => {
   const lines: [string, unknown][] = [
     ['a query string', `POST http://open.test/openapi/photo/publish?access_token=${ACCESS}&app_id=ks1&upload_token=${UPLOAD}`],
     ['a signed storage address', `PUT http://oss.test/b/k.jpg?OSSAccessKeyId=STS.x&Signature=${encodeURIComponent(SIGNATURE)}&security-token=${SECURITY}`],
-    ['JSON text', JSON.stringify({ access_token: ACCESS, security_token: SECURITY, upload_token: UPLOAD, appsecret: APPSECRET, token: SIGN_IN })],
+    ['JSON text', JSON.stringify({ access_token: ACCESS, security_token: SECURITY, upload_token: UPLOAD, appsecret: APPSECRET, token: SIGN_IN, authCode: AUTH_CODE })],
     ['JSON inside a JSON string', JSON.stringify({ body: JSON.stringify({ access_token: ACCESS, Signature: SIGNATURE }) })],
     ['header-like text', `headers: appsecret: ${APPSECRET}, x-oss-security-token: ${SECURITY}, Authorization: OSS STS.ak:${SIGNATURE}`],
-    ['form text', `auth_code=bjh-code&access_token=${ACCESS}; Signature=${SIGNATURE}`],
+    ['form text', `auth_code=${AUTH_CODE}&access_token=${ACCESS}; Signature=${SIGNATURE}`],
+    ['an auth code alone', `POST /bjh/bind auth-code: ${AUTH_CODE}`],
     ['the sign-in token without its name', `GET /user/base.info with ${SIGN_IN}`],
-    ['an object', { params: { access_token: ACCESS, upload_token: UPLOAD }, headers: { appsecret: APPSECRET, 'x-oss-security-token': SECURITY } }],
+    ['an object', { params: { access_token: ACCESS, upload_token: UPLOAD, auth_code: AUTH_CODE }, headers: { appsecret: APPSECRET, 'x-oss-security-token': SECURITY } }],
     ['an object with an address field', { url: `http://open.test/x?access_token=${ACCESS}`, list: [{ Signature: SIGNATURE }], token: SIGN_IN }],
   ]
 
@@ -106,6 +109,24 @@ describe('AppLogger in a release build', () => {
       for (const secret of [...SECRETS, encodeURIComponent(SIGNATURE)]) expect(line).not.toContain(secret)
       expect(line).toContain('***')
     }
+  })
+
+  // A reply or state that nests without end (or a bug that builds one) must not take the log down.
+  const deep = (wrap: (inner: unknown) => unknown) => {
+    let value: unknown = { access_token: ACCESS }
+    for (let i = 0; i < 10_000; i++) value = wrap(value)
+    return value
+  }
+  it.each([
+    ['objects', 'a release build', true, deep((inner) => ({ upload_token: UPLOAD, next: inner }))],
+    ['arrays', 'a release build', true, deep((inner) => [{ upload_token: UPLOAD }, inner])],
+    ['objects', 'a development build', false, deep((inner) => ({ next: inner }))],
+  ])('logs a value of %s nested 10,000 deep without throwing, in %s', (_what, _build, release, value) => {
+    const { logger, printed } = capture({ release })
+    logger.info(value)
+    logger.error(value)
+    expect(printed).toHaveLength(2)
+    if (release) for (const line of printed) for (const secret of SECRETS) expect(line).not.toContain(secret)
   })
 
   it('keeps the rest of the line readable', () => {

@@ -42,7 +42,7 @@ export class StandinProbe {
     return this.call<{ id: number }>('POST', '/faults', fault)
   }
   async requests(endpoint: string) {
-    return (await this.call<{ list: { query: Record<string, string>; status: number; fault: number | null }[] }>('GET', `/requests?endpoint=${endpoint}`)).list
+    return (await this.call<{ list: { path: string; query: Record<string, string>; status: number; fault: number | null }[] }>('GET', `/requests?endpoint=${endpoint}`)).list
   }
   ksToken() {
     return this.call<{ access_token: string; app_id: string }>('POST', '/kuaishou/token', {})
@@ -62,7 +62,7 @@ export class StandinProbe {
     ).list
   }
   async photos() {
-    return (await this.call<{ list: { photo_id: string; caption: string; cover_type: string | null; cover_size: number | null }[] }>('GET', '/kuaishou/photos')).list
+    return (await this.call<{ list: { photo_id: string; upload_token: string; caption: string; cover_type: string | null; cover_size: number | null }[] }>('GET', '/kuaishou/photos')).list
   }
   async articles() {
     return (await this.call<{ list: { title: string; video_url: string; cover_images: string; body: Record<string, unknown> }[] }>('GET', '/baijiahao/articles')).list
