@@ -80,6 +80,25 @@ describe('body limits on the real server', () => {
     expect(envelope).toEqual({ err_code: ERR_CODE.payloadTooLarge, err_msg: '请求数据过大', data: null })
   })
 
+  it.each([
+    ['with its length declared', (length: number) => ({ 'content-length': String(length) })],
+    ['chunked', () => ({ 'transfer-encoding': 'chunked' })],
+  ])('takes a body of exactly 512 KiB and refuses one a byte longer, %s', async (_how, framing) => {
+    // A real request whose ciphertext is 512 KiB to the byte (393,200 bytes of JSON pad to 393,216).
+    const atLimit = encryptBody({ phone: '', pad: 'x'.repeat(393_200 - '{"phone":"","pad":""}'.length) }, t, TEST_PKG, TEST_KEY)
+    expect(atLimit.length).toBe(512 * 1024)
+    for (const [body, envelope] of [
+      [atLimit, { err_code: 1, err_msg: '请输入手机号' }],
+      [`${atLimit}A`, { err_code: ERR_CODE.payloadTooLarge, err_msg: '请求数据过大', data: null }],
+    ] as const) {
+      const x = open(s.insideUrl, 'auth/check.register', framing(body.length))
+      x.req.end(body)
+      const { envelope: got } = await x.reply
+      x.req.destroy()
+      expect(got).toMatchObject(envelope)
+    }
+  })
+
   it('takes the largest real request: 50 work links of 2,000 Chinese characters', async () => {
     const link = `https://a.cn/${'视'.repeat(1987)}`
     const items = Array.from({ length: 50 }, (_, i) => ({ composition_type: 1, composition_url: link, from_plt: 'bjh', account_id: i, release_time: 1 }))

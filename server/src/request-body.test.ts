@@ -1,4 +1,5 @@
-import { createServer, request, type IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage } from 'node:http'
+import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
@@ -50,6 +51,8 @@ describe.each([
     ['whole, with a character cut between pieces', {}, (f) => (f.send(word.slice(0, 2)), f.send(word.slice(2)), f.end()), { ok: true, text: '视频' }],
     ['empty', { 'content-length': '0' }, (f) => f.end(), { ok: true, text: '' }],
     ['declared larger than the limit, before any of it', { 'content-length': '65' }, () => {}, { ok: false, reason: 'too-large' }],
+    ['declared at exactly the limit', { 'content-length': '64' }, (f) => (f.send(bytes('a'.repeat(64))), f.end()), { ok: true, text: 'a'.repeat(64) }],
+    ['growing to exactly the limit without a length', {}, (f) => (f.send(bytes('a'.repeat(40))), f.send(bytes('a'.repeat(24))), f.end()), { ok: true, text: 'a'.repeat(64) }],
     ['growing past the limit without a length', {}, (f) => (f.send(new Uint8Array(40)), f.send(new Uint8Array(40))), { ok: false, reason: 'too-large' }],
     ['longer than its false length', { 'content-length': '10' }, (f) => f.send(new Uint8Array(65)), { ok: false, reason: 'too-large' }],
     ['not finished in time', {}, (f) => f.send(bytes('abc')), { ok: false, reason: 'too-slow' }],
@@ -63,35 +66,44 @@ describe.each([
 
 describe('a body that is all in before the channel reads it', () => {
   // Node's own request, over a real connection: the body has been parsed by the time it is read.
-  async function readWhenIn(body: string | Uint8Array, headers: Record<string, string>): Promise<BodyRead> {
-    let resolveRead!: (r: BodyRead) => void
-    const read = new Promise<BodyRead>((r) => (resolveRead = r))
+  // Written by hand, for Node's client adds a Content-Length to a body given whole.
+  async function readWhenIn(body: string | Uint8Array, framing: 'length' | 'chunked'): Promise<{ read: BodyRead; declared: string | undefined }> {
+    let resolveRead!: (r: { read: BodyRead; declared: string | undefined }) => void
+    const read = new Promise<{ read: BodyRead; declared: string | undefined }>((r) => (resolveRead = r))
     const server = createServer((req, res) => {
       const whenIn = () => {
         if (!req.complete) return void setTimeout(whenIn, 5)
         void readIncomingBody(req, LIMITS).then((r) => {
-          resolveRead(r)
+          resolveRead({ read: r, declared: req.headers['content-length'] })
           res.end()
         })
       }
       whenIn()
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const { port } = server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
     try {
-      const { port } = server.address() as AddressInfo
-      // Without a declared length, Node sends the body chunked.
-      const sent = request({ host: '127.0.0.1', port, method: 'POST', headers, timeout: 5_000 }, (res) => res.resume())
-      sent.end(body)
+      const bytes = Buffer.from(body)
+      const head = `POST / HTTP/1.1\r\nhost: 127.0.0.1\r\n${framing === 'length' ? `content-length: ${bytes.length}` : 'transfer-encoding: chunked'}\r\n\r\n`
+      const framed = framing === 'length' ? bytes : Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n0\r\n\r\n')])
+      socket.on('error', () => {})
+      socket.write(Buffer.concat([Buffer.from(head), framed]))
       return await read
     } finally {
+      socket.destroy()
       server.close()
     }
   }
 
-  it.each<[string, string | Uint8Array, Record<string, string>, BodyRead]>([
-    ['whole', '视频 and more', { 'content-length': String(Buffer.byteLength('视频 and more')) }, { ok: true, text: '视频 and more' }],
-    ['larger than the limit, sent without a length', new Uint8Array(65), {}, { ok: false, reason: 'too-large' }],
-  ])('%s', async (_, body, headers, expected) => {
-    expect(await readWhenIn(body, headers)).toEqual(expected)
+  it.each<[string, string | Uint8Array, 'length' | 'chunked', BodyRead]>([
+    ['whole', '视频 and more', 'length', { ok: true, text: '视频 and more' }],
+    ['whole, without a length', '视频 and more', 'chunked', { ok: true, text: '视频 and more' }],
+    ['exactly at the limit, without a length', 'a'.repeat(64), 'chunked', { ok: true, text: 'a'.repeat(64) }],
+    ['larger than the limit, sent without a length', new Uint8Array(65), 'chunked', { ok: false, reason: 'too-large' }],
+  ])('%s', async (_, body, framing, expected) => {
+    const { read, declared } = await readWhenIn(body, framing)
+    expect(declared).toBe(framing === 'length' ? String(Buffer.byteLength(body)) : undefined)
+    expect(read).toEqual(expected)
   })
 })

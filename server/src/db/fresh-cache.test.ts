@@ -47,6 +47,24 @@ describe('FreshCache', () => {
     expect(r.reads()).toBe(reads)
   })
 
+  it.each([
+    ['another connection', (_: Database.Database, other: Database.Database) => void other.exec('INSERT INTO t VALUES (1)')],
+    ['this connection', async (own: Database.Database) => void (await sqliteStore(own).run('INSERT INTO t VALUES (1)'))],
+  ])('reads again after a write by %s committed while the answer was being read', async (_, write) => {
+    const [own, other] = connections(2)
+    const cache = new FreshCache<string, number>()
+    let reads = 0
+    // The answer is read, then the write lands before the read has ended.
+    const read = async () => {
+      const n = own!.prepare('SELECT count(*) FROM t').pluck().get() as number
+      if (reads++ === 0) await write(own!, other!)
+      return n
+    }
+    expect(await cache.get({ store: sqliteStore(own!) }, 'k', read)).toBe(0)
+    expect(await cache.get({ store: sqliteStore(own!) }, 'k', read)).toBe(1)
+    expect(reads).toBe(2)
+  })
+
   it('keeps the answers of two databases apart, even at the same version', async () => {
     const [a] = connections(1)
     const [b] = connections(1)

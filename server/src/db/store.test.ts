@@ -73,6 +73,23 @@ describe('the store', () => {
     }
   })
 
+  it.each([
+    ['commits', false, 2],
+    ['rolls back', true, undefined],
+  ])('runs a transaction begun by code another transaction awaits as part of that one, which %s with it', async (_what, fails, after) => {
+    const name = `nested-${String(fails)}`
+    // As a helper that keeps its own steps together does, called from within a larger whole. On
+    // SQLite one that waited for the outer to end would wait forever: the test's time limit ends it.
+    const addInATransaction = () => store.transaction((q) => q.run('INSERT INTO counters (name, n) VALUES (?, 1)', name))
+    const outer = store.transaction(async (q) => {
+      await addInATransaction()
+      await q.run('UPDATE counters SET n = n + 1 WHERE name = ?', name)
+      if (fails) throw new Error('refused')
+    })
+    await (fails ? expect(outer).rejects.toThrow('refused') : outer)
+    expect(await count(name)).toBe(after)
+  })
+
   it('loses no increment when transactions that read, then write, race', async () => {
     await store.run("INSERT INTO counters (name, n) VALUES ('raced', 0)")
     await Promise.all(

@@ -1,4 +1,5 @@
 // A receipt earns only for a work the platform holds on the account it was published with.
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataOf, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import type { ChannelClient } from '../../testing/channel-client.ts'
@@ -6,6 +7,7 @@ import { signInWithAccounts } from '../../testing/platform-accounts.ts'
 import { publishBaijiahaoWork, publishKuaishouWork } from '../../testing/platform-works.ts'
 import { StandinHooks } from '../../testing/standin-hooks.ts'
 import { paramsFor, taskIds } from '../../testing/publish-flow.ts'
+import { backendFromOutside } from '../../testing/backend-from-outside.ts'
 import { RECHECK_FIRST_MS, recheckReceipts } from './work-check.ts'
 import { httpPlatformWorks } from './platform-works.ts'
 
@@ -34,12 +36,23 @@ async function send(client: ChannelClient, platform: 'ks' | 'bjh', p: Params, wo
   expect(dataOf(await client.post('publish/video.receipt', receipt))).toBeNull()
 }
 
+/** A real work of the handed-out account on the platform, as the receipt cites it. */
+async function realWork(platform: 'ks' | 'bjh', p: Params): Promise<Record<string, string>> {
+  if (platform === 'ks') return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
+  const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+  return { article_id: a.articleId, nid: a.nid }
+}
+
+const LOOKUP = { ks: 'kuaishou.photo_info', bjh: 'baijiahao.article_info' } as const
+
 const earned = async (client: ChannelClient) => (dataOf(await client.post('income/info', { identity: 1 })).total_income as string)
 const stateOf = async (client: ChannelClient, id: number, platform: string) =>
   ((dataOf(await client.post('task/detail', { user_task_id: id })).task as { platform_states: { platform: string; state: number }[] })
     .platform_states.find((s) => s.platform === platform)!.state)
 const checkOf = async (videoId: number | string) =>
   (await t.server.store.get('SELECT work_check FROM publications WHERE handout_id = ?', videoId) as { work_check: string }).work_check
+const waitingOf = async (videoId: number | string) =>
+  await t.server.store.get('SELECT tries, next_at FROM receipt_checks WHERE publication_id = (SELECT id FROM publications WHERE handout_id = ?)', videoId) as { tries: number; next_at: number }
 
 describe('a successful receipt', () => {
   it.each([
@@ -115,18 +128,52 @@ describe('a successful receipt', () => {
 })
 
 describe('one work', () => {
-  it.each(['ks', 'bjh'] as const)('earns once: the same work cited for another chapter earns nothing (%s)', async (platform) => {
+  it.each([
+    { platform: 'ks' as const, down: false },
+    { platform: 'bjh' as const, down: false },
+    { platform: 'ks' as const, down: true },
+    { platform: 'bjh' as const, down: true },
+  ])('earns once: the same work cited for another chapter earns nothing ($platform, platform down: $down)', async ({ platform, down }) => {
     const { client } = await signInWithAccounts(t)
     const first = await handedOut(client, platform, 0)
-    const work = platform === 'ks'
-      ? { photo_id: (await publishKuaishouWork(outside(), first.p as { access_token: string; app_id: string })).photoId }
-      : await publishBaijiahaoWork(outside(), first.p as { auth_code: string; access_token: string; video_url: string }).then((a) => ({ article_id: a.articleId, nid: a.nid }))
+    const work = await realWork(platform, first.p)
     await send(client, platform, first.p, work)
     const second = await handedOut(client, platform, 1)
+    // The platform cannot vouch for anything now, but the work already stands for the first chapter.
+    if (down) await hooks.arm(LOOKUP[platform], { kind: 'status', status: 503 }, { times: 1 })
     await send(client, platform, second.p, work)
+    await hooks.disarm()
     expect(await earned(client)).toBe('1.50')
     expect([await checkOf(first.p.video_id!), await checkOf(second.p.video_id!)]).toEqual(['confirmed', 'rejected'])
     expect(await stateOf(client, second.id, platform)).toBe(-1)
+    t.clock.now += 24 * 3600_000
+    await recheck()
+    expect(await earned(client)).toBe('1.50')
+  })
+})
+
+describe('one chapter', () => {
+  it.each([
+    { platform: 'ks' as const, later: false },
+    { platform: 'bjh' as const, later: false },
+    { platform: 'ks' as const, later: true },
+    { platform: 'bjh' as const, later: true },
+  ])('earns once when its parameters were asked twice and each run published a work of its own ($platform, the second confirmed by a re-check: $later)', async ({ platform, later }) => {
+    const { client } = await signInWithAccounts(t)
+    // Both before any receipt: once published, no more parameters are handed out.
+    const first = await handedOut(client, platform)
+    const second = await handedOut(client, platform)
+    await send(client, platform, first.p, await realWork(platform, first.p))
+    if (later) await hooks.arm(LOOKUP[platform], { kind: 'status', status: 503 }, { times: 1 })
+    await send(client, platform, second.p, await realWork(platform, second.p))
+    if (later) {
+      expect(await checkOf(second.p.video_id!)).toBe('unverified')
+      t.clock.now = (await waitingOf(second.p.video_id!)).next_at
+      await recheck()
+    }
+    expect([await checkOf(first.p.video_id!), await checkOf(second.p.video_id!)]).toEqual(['confirmed', 'confirmed'])
+    expect(await earned(client)).toBe('1.50')
+    expect(await stateOf(client, first.id, platform)).toBe(1)
   })
 })
 
@@ -138,11 +185,8 @@ describe('when the platform cannot be reached', () => {
   ])('keeps the receipt unverified and earns once it is confirmed: $name', async ({ platform, fault }) => {
     const { client } = await signInWithAccounts(t)
     const { id, p } = await handedOut(client, platform)
-    const work = platform === 'ks'
-      ? { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
-      : await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string }).then((a) => ({ article_id: a.articleId, nid: a.nid }))
-    const endpoint = platform === 'ks' ? 'kuaishou.photo_info' : 'baijiahao.article_info'
-    await hooks.arm(endpoint, fault, { times: 2 })
+    const work = await realWork(platform, p)
+    await hooks.arm(LOOKUP[platform], fault, { times: 2 })
     await send(client, platform, p, work)
     expect(await earned(client)).toBe('0.00')
     expect(await checkOf(p.video_id!)).toBe('unverified')
@@ -154,7 +198,7 @@ describe('when the platform cannot be reached', () => {
     t.clock.now += RECHECK_FIRST_MS
     await recheck()
     expect(await earned(client)).toBe('0.00')
-    const waiting = await t.server.store.get('SELECT tries, next_at FROM receipt_checks WHERE publication_id = (SELECT id FROM publications WHERE handout_id = ?)', p.video_id) as { tries: number; next_at: number }
+    const waiting = await waitingOf(p.video_id!)
     expect(waiting.tries).toBe(1)
     expect(waiting.next_at - t.clock.now).toBeGreaterThan(RECHECK_FIRST_MS)
 
@@ -179,6 +223,102 @@ describe('when the platform cannot be reached', () => {
     expect(await checkOf(p.video_id!)).toBe('rejected')
     expect(await earned(client)).toBe('0.00')
     expect(await stateOf(client, id, 'ks')).toBe(-1)
+  })
+
+  it('waits twice as long after each failed re-check, never more than an hour', async () => {
+    const { client } = await signInWithAccounts(t)
+    const { p } = await handedOut(client, 'ks')
+    const work = await realWork('ks', p)
+    // Down for the receipt and for every re-check below (other receipts due meanwhile fail too).
+    await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 100 })
+    try {
+      await send(client, 'ks', p, work)
+      const waits: number[] = []
+      for (let i = 0; i < 10; i++) {
+        t.clock.now = (await waitingOf(p.video_id!)).next_at
+        await recheck()
+        waits.push((await waitingOf(p.video_id!)).next_at - t.clock.now)
+      }
+      expect(waits.map((ms) => ms / 1000)).toEqual([60, 120, 240, 480, 960, 1920, 3600, 3600, 3600, 3600])
+    } finally {
+      await hooks.disarm()
+    }
+    t.clock.now = (await waitingOf(p.video_id!)).next_at
+    await recheck()
+    expect(await earned(client)).toBe('1.50')
+  })
+
+  it.each([
+    { earlier: 'a rejected receipt', work: async () => ({ photo_id: '5888888888888888881' }), state: -1 },
+    { earlier: 'a failure receipt', work: null, state: -1 },
+    { earlier: 'a confirmed receipt', work: (p: Params) => realWork('ks', p), state: 1 },
+  ])('after $earlier, an unverified one later found missing leaves the chapter at $state', async ({ work, state }) => {
+    const { client } = await signInWithAccounts(t)
+    const first = await handedOut(client, 'ks')
+    const second = await handedOut(client, 'ks')
+    if (work) await send(client, 'ks', first.p, await work(first.p))
+    else dataOf(await client.post('publish/video.receipt', { video_id: first.p.video_id, platform: 'ks', pub_state: 2, account_id: first.p.account_id, err_msg: '上传失败' }))
+    await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 })
+    await send(client, 'ks', second.p, { photo_id: '5888888888888888882' })
+    expect(await checkOf(second.p.video_id!)).toBe('unverified')
+    expect(await stateOf(client, first.id, 'ks')).toBe(1)
+    t.clock.now = (await waitingOf(second.p.video_id!)).next_at
+    await recheck()
+    expect(await checkOf(second.p.video_id!)).toBe('rejected')
+    expect(await stateOf(client, first.id, 'ks')).toBe(state)
+  })
+})
+
+/**
+ * Runs `race` while another connection holds the receipt's check row, until both processes wait
+ * for it: each has read the check as due before either may claim it.
+ */
+async function meetingAtTheClaim(url: string, videoId: number | string, race: () => Promise<unknown>): Promise<void> {
+  const holder = new pg.Client({ connectionString: url })
+  await holder.connect()
+  try {
+    await holder.query('BEGIN')
+    await holder.query('SELECT 1 FROM receipt_checks WHERE publication_id = (SELECT id FROM publications WHERE handout_id = $1) FOR UPDATE', [videoId])
+    const racing = race()
+    const waiting = async () => {
+      // Within a transaction the activity view is read once, unless told to read it again.
+      await holder.query('SELECT pg_stat_clear_snapshot()')
+      return ((await holder.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0] as { n: number }).n
+    }
+    await expect.poll(waiting, { timeout: 15_000 }).toBe(2)
+    await holder.query('COMMIT')
+    await racing
+  } finally {
+    await holder.end()
+  }
+}
+
+describe('two processes over one database', () => {
+  it('ask the platform once about a receipt that falls due for both at the same moment', async () => {
+    // Another process: its own connection (or pool) to the same database, the same platforms.
+    const env = t.server.env
+    const other = backendFromOutside(env.dataDir, env.databaseUrl ? { PELUMO_DATABASE_URL: env.databaseUrl } : {})
+    try {
+      const { client } = await signInWithAccounts(t)
+      const { p } = await handedOut(client, 'ks')
+      const work = await realWork('ks', p)
+      await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 })
+      await send(client, 'ks', p, work)
+      const asked = async () => (await hooks.requests('kuaishou.photo_info')).filter((r) => r.query.photo_id === work.photo_id).length
+      expect(await asked()).toBe(1)
+
+      t.clock.now = (await waitingOf(p.video_id!)).next_at
+      const works = httpPlatformWorks(t.server)
+      const race = () => Promise.all([recheckReceipts(t.server, works), recheckReceipts({ ...other, now: () => t.clock.now }, works)])
+      if (env.databaseUrl) await meetingAtTheClaim(env.databaseUrl, p.video_id!, race)
+      // On SQLite each process reads what is due as it is called: both have read it before either claims.
+      else await race()
+      expect(await asked()).toBe(2)
+      expect(await checkOf(p.video_id!)).toBe('confirmed')
+      expect(await earned(client)).toBe('1.50')
+    } finally {
+      await other.close()
+    }
   })
 })
 

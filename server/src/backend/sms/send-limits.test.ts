@@ -66,6 +66,26 @@ describe('with the default limits', () => {
     expect(accepted(await requestCode(client, phone))).toBe(true)
   })
 
+  it('a number\'s day is its own: codes to other numbers meanwhile do not shorten it', async () => {
+    const client = new ChannelClient(s.insideUrl)
+    const phone = freshPhone()
+    const answers = []
+    for (let i = 0; i < 10; i++) {
+      answers.push(accepted(await requestCode(client, phone)))
+      clock.t += 2 * MINUTE
+    }
+    expect(answers).toEqual(Array(10).fill(true))
+    // Two hours on, past the address's hour: a code to another number from the same client is sent.
+    clock.t += 2 * HOUR - 20 * MINUTE
+    expect(await sendToNewNumbers(client, 1)).toEqual([true])
+    expect(accepted(await requestCode(client, phone))).toBe(TOO_OFTEN)
+    // The day of the first code is up 24 h after it.
+    clock.t += 22 * HOUR - MINUTE
+    expect(accepted(await requestCode(client, phone))).toBe(TOO_OFTEN)
+    clock.t += MINUTE
+    expect(accepted(await requestCode(client, phone))).toBe(true)
+  })
+
   it('a refused send keeps its secret unused: once the limit is reset the same secret sends', async () => {
     const client = new ChannelClient(s.insideUrl)
     await sendToNewNumbers(client, 20)

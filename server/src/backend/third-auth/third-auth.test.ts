@@ -39,6 +39,24 @@ describe('Kuaishou accounts', () => {
     expect((dataOf(await client.get('third.auth/ks/accounts')).list as unknown[]).length).toBe(1)
   })
 
+  it('keeps exactly one default among several accounts: the one bound last', async () => {
+    const { client } = await t.signIn()
+    const defaults = async () => {
+      const { list } = dataOf(await client.get('third.auth/ks/accounts')) as { list: { nickname: string; is_default: boolean }[] }
+      expect(list).toHaveLength(2)
+      return list.filter((a) => a.is_default).map((a) => a.nickname)
+    }
+    const first = await kuaishouCode()
+    dataOf(await client.post('third.auth/ks/bind', { code: first.code }))
+    const second = await kuaishouCode()
+    expect(second.nickname).not.toBe(first.nickname)
+    dataOf(await client.post('third.auth/ks/bind', { code: second.code }))
+    expect(await defaults()).toEqual([second.nickname])
+    // Bound again, the first is the default once more, and the only one.
+    dataOf(await client.post('third.auth/ks/bind', { code: (await kuaishouCode(first.open_id as string)).code }))
+    expect(await defaults()).toEqual([first.nickname])
+  })
+
   it('hands out a token the Kuaishou open platform accepts', async () => {
     const { client } = await t.signIn()
     dataOf(await client.post('third.auth/ks/bind', { code: (await kuaishouCode()).code }))

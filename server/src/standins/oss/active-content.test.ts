@@ -56,6 +56,7 @@ describe('objects uploaded by users', () => {
 
   it.each([
     ['a cover', 'image/jpeg'],
+    ['a cover whose type is in capitals', 'IMAGE/JPEG'],
     ['a PNG', 'image/png'],
     ['a video', 'video/mp4'],
   ])('%s is still shown inline, without sniffing', async (_name, contentType) => {

@@ -152,6 +152,21 @@ describe('OSS bucket', () => {
     expect([missing.status, codeOf(Buffer.from(await missing.arrayBuffer()))]).toEqual([404, 'NoSuchKey'])
   })
 
+  it.each([
+    ['no ACL header', null],
+    ['the bucket\'s ACL', 'default'],
+    ['a private ACL', 'private'],
+  ])('keeps an object uploaded with %s from anonymous readers (the bucket is private)', async (_name, acl) => {
+    const key = `file/temp/ufs/acl-${acl ?? 'none'}.jpg`
+    const body = Buffer.from('abcd')
+    expect((await put(key, body, ossPutHeaders(creds, key, { length: 4, date: new Date(now), acl }))).status).toBe(200)
+    expect((await hooks.objects()).map((o) => o.acl)).toEqual([acl ?? 'default'])
+    const byPath = await fetch(`${creds.base_url}/${key}`)
+    const byHost = await rawRequest(t.outsideUrl, { method: 'GET', path: `/${key}`, host: host() })
+    expect([byPath.status, codeOf(Buffer.from(await byPath.arrayBuffer()))]).toEqual([403, 'AccessDenied'])
+    expect([byHost.status, codeOf(byHost.body)]).toEqual([403, 'AccessDenied'])
+  })
+
   it('answers preflights for the headers the uploader sends and exposes what it reads', async () => {
     const res = await fetch(`${t.outsideUrl}/file.jpg`, {
       method: 'OPTIONS',

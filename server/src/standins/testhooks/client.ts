@@ -73,7 +73,8 @@ export class StandinHooks {
 export function ossPutHeaders(
   creds: Pick<OssCredentialsData, 'bucket' | 'access_key_id' | 'access_key_secret' | 'security_token'>,
   key: string,
-  opts: { contentType?: string; length: number; date?: Date; acl?: string; forbidOverwrite?: boolean; query?: [string, string][] },
+  /** `acl: null` sends no ACL header: the object takes the bucket's. */
+  opts: { contentType?: string; length: number; date?: Date; acl?: string | null; forbidOverwrite?: boolean; query?: [string, string][] },
 ): Record<string, string> {
   const headers: Record<string, string> = {
     'content-type': opts.contentType ?? 'image/jpeg',
@@ -84,6 +85,7 @@ export function ossPutHeaders(
     'x-oss-date': (opts.date ?? new Date()).toUTCString(),
     'x-oss-security-token': creds.security_token,
   }
+  if (opts.acl === null) delete headers['x-oss-object-acl']
   const toSign = stringToSign({
     method: 'PUT',
     contentMd5: '',
