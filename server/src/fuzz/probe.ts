@@ -192,6 +192,15 @@ export function routeName(route: StandinRoute): string {
   return `${route.inside ? 'backend ' : route.bucketHost ? 'bucket host ' : ''}${route.method} ${route.path}`
 }
 
+/**
+ * The seed of this file's generated inputs: new each run, or PELUMO_FUZZ_SEED to draw a failed
+ * run's inputs again. Problems that only the tally counts (a crash between inputs) name it too.
+ */
+export function fuzzSeed(): number {
+  const given = process.env.PELUMO_FUZZ_SEED
+  return given ? Number(given) : Math.floor(Math.random() * 2 ** 31)
+}
+
 /** Runs per route so that `total` inputs are spread over `routes` routes, each tried at least `min` times. */
 export function runsPerRoute(total: number, routes: number, min = 5): number {
   return Math.max(min, Math.ceil(total / Math.max(1, routes)))

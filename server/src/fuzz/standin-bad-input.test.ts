@@ -5,7 +5,7 @@
 // PELUMO_FUZZ_RUNS sets how many inputs the file tries in all.
 import fc from 'fast-check'
 import { afterAll, describe, expect, it } from 'vitest'
-import { BadInputRun, routeName, runsPerRoute } from './probe.ts'
+import { BadInputRun, routeName, fuzzSeed, runsPerRoute } from './probe.ts'
 import { standinInput } from './standin-input.ts'
 
 // Started while the file is collected: the routes are read from the server under test.
@@ -13,6 +13,7 @@ const run = await BadInputRun.start()
 afterAll(() => run.close())
 const routes = run.routes()
 const runs = runsPerRoute(Number(process.env.PELUMO_FUZZ_RUNS ?? 1200), routes.length)
+const seed = fuzzSeed()
 
 describe('every route but the channel fed bad input', () => {
   it.each(routes.map((r) => [`${routeName(r)} (${r.shape})`, r] as const))('%s', async (_name, route) => {
@@ -21,7 +22,7 @@ describe('every route but the channel fed bad input', () => {
         const problem = await run.standin(route, input)
         if (problem !== null) throw new Error(problem)
       }),
-      { numRuns: runs },
+      { numRuns: runs, seed: seed + routes.indexOf(route) },
     )
   })
 
@@ -37,7 +38,7 @@ describe('every route but the channel fed bad input', () => {
         const readBack = await run.readBack()
         if (readBack !== null) throw new Error(`after these steps: ${readBack}`)
       }),
-      { numRuns: Math.ceil(runs * routes.length / 4 / 4.5) },
+      { numRuns: Math.ceil(runs * routes.length / 4 / 4.5), seed },
     )
   })
 
@@ -48,7 +49,7 @@ describe('every route but the channel fed bad input', () => {
   it('stays up, crash-free and within its memory', async () => {
     expect(await run.alive()).toBe(true)
     const { crashes, hangs, serverErrors, peakRssMb, startRssMb, examples } = run.tally
-    expect({ crashes, hangs, serverErrors, examples }).toEqual({ crashes: 0, hangs: 0, serverErrors: 0, examples: [] })
+    expect({ crashes, hangs, serverErrors, examples }, `inputs of seed ${seed} (PELUMO_FUZZ_SEED=${seed} draws them again)`).toEqual({ crashes: 0, hangs: 0, serverErrors: 0, examples: [] })
     expect(peakRssMb - startRssMb).toBeLessThan(512)
   })
 })
