@@ -17,6 +17,8 @@ export function useTaskListPage(deps: TaskListPageDeps) {
   const actions = usePageActions(deps.toast)
   const tasks = shallowRef<PromotionTask[]>([])
   const loading = ref(true)
+  /** The latest load failed: the list held (possibly none) is not the server's answer. */
+  const failed = ref(false)
 
   // Loads may overlap (a pull while the tab is tapped); each one that finishes replaces the list.
   // `loading` is page state, not a busy guard: a closed page keeps it as it was.
@@ -29,9 +31,13 @@ export function useTaskListPage(deps: TaskListPageDeps) {
     },
     onSuccess: (list) => {
       tasks.value = list
+      failed.value = false
       loading.value = false
     },
-    onFailure: () => (loading.value = false),
+    onFailure: () => {
+      failed.value = true
+      loading.value = false
+    },
   })
 
   /** The tap on a card's button: a task waits until the one above has been published somewhere. */
@@ -52,7 +58,7 @@ export function useTaskListPage(deps: TaskListPageDeps) {
   watch(deps.reloadCounter, () => void loadTasks())
   void loadTasks()
 
-  return { tasks, loading, loadTasks, openTask }
+  return { tasks, loading, failed, loadTasks, openTask }
 }
 
 export type TaskListPageController = ReturnType<typeof useTaskListPage>
