@@ -133,9 +133,11 @@ describe('publishing after an interruption', () => {
     await backToList()
     await openTask(page, 4)
     // Two runs whose receipts the backend does not take: two receipts wait, one per handed-out video.
+    // The works are live: each run says so, its result to follow, never "发布失败".
     for (let run = 0; run < 2; run++) {
-      await publish('发布失败')
-      await text(page, '关闭').tap()
+      await publish('发布完成')
+      expect(await page.getByTestId('publish-result-message').innerText()).toContain('已发布，发布结果将在网络恢复后自动提交')
+      await text(page, '完成').tap()
     }
     await page.unroute('**/zentaro/pruvo/publish/video.receipt')
     // The backend no longer knows the first one's video: it refuses that receipt every time.

@@ -23,6 +23,9 @@ interface Setup {
   bjh?: ResultMap
   /** Receipt calls that fail, by platform. */
   failReceipt?: string
+  receiptError?: Error
+  /** What the backend counts as published when asked afresh. */
+  published?: string[]
   platforms?: string[]
   chapterNum?: number
 }
@@ -36,7 +39,7 @@ async function runWith(s: Setup) {
         if (s.paramsError) throw s.paramsError
         return { code: -1, message: '', data: s.params ?? BOTH }
       }
-      if (path === RECEIPT_PATH && body.platform === s.failReceipt) throw new ApiException('服务器错误(503)', 503)
+      if (path === RECEIPT_PATH && body.platform === s.failReceipt) throw s.receiptError ?? new ApiException('服务器错误(503)', 503)
       return { code: -1, message: 'success', data: null }
     },
   }
@@ -70,6 +73,7 @@ async function runWith(s: Setup) {
     isShown: () => true,
     setPublishing: (on) => void flags.push(on),
     reloadDetail: () => void reloads++,
+    publishedPlatforms: async () => s.published ?? [],
   }
   const summary = await pipeline.run(page)
   const receipts = posts.filter(([p]) => p === RECEIPT_PATH).map(([, b]) => b)
@@ -92,7 +96,7 @@ describe('PublishPipeline', () => {
     ])
     expect(Object.keys(r.receipts[1])).toEqual(['video_id', 'platform', 'pub_state', 'account_id', 'photo_id', 'composition_url', 'err_msg'])
     expect(r.state).toMatchObject({ status: 'success', message: BACKFILL_HINT })
-    expect(r.summary).toEqual({ outcome: 'success', succeeded: ['bjh', 'ks'], failures: [] })
+    expect(r.summary).toEqual({ outcome: 'success', succeeded: ['bjh', 'ks'], failures: [], notes: [] })
     expect(r.flags).toEqual([true, false])
     expect(r.reloads()).toBe(1)
     expect(r.outbox.pending()).toEqual([])
@@ -218,7 +222,6 @@ describe('PublishPipeline', () => {
   it.each([
     { name: 'a refused parameters call', setup: { paramsError: new ApiException('请先领取任务', 1) }, detail: '请先领取任务', receipts: 0 },
     { name: 'a value of the wrong type in the parameters', setup: { params: { list: [{ ks_data: { ks_params: { ...KS_PARAMS, video_id: '70' } } }] } }, detail: '视频发布失败', receipts: 0 },
-    { name: 'a failed receipt (later platforms are not attempted)', setup: { failReceipt: 'bjh' }, detail: '服务器错误(503)', receipts: 1 },
   ])('ends the run as failed on $name', async ({ setup, detail, receipts }) => {
     const r = await runWith(setup)
     expect(r.state).toMatchObject({ status: 'failed', detail })
@@ -227,10 +230,35 @@ describe('PublishPipeline', () => {
     expect(r.flags).toEqual([true, false])
   })
 
-  it('keeps a receipt whose call failed and delivers it before the next run', async () => {
+  it('a live work whose receipt call fails is reported published, its result to follow; the outbox keeps it and the run goes on', async () => {
     const r = await runWith({ failReceipt: 'bjh' })
-    expect(r.calls.ks).toEqual([])
+    expect(r.calls.ks).toHaveLength(1)
+    expect(r.state).toMatchObject({ status: 'success', message: `百家号: 已发布，发布结果将在网络恢复后自动提交\n\n${BACKFILL_HINT}` })
+    expect(r.summary).toMatchObject({ outcome: 'success', succeeded: ['bjh', 'ks'] })
     expect(r.outbox.pending()).toEqual([{ video_id: 80, platform: 'bjh', pub_state: 1, account_id: 8, article_id: 'a1', nid: 'n1' }])
+    expect(r.reloads()).toBe(1)
+  })
+
+  it.each([
+    ['a failed platform', { failReceipt: 'bjh', bjh: { result: 0, error_msg: '封面上传失败' } }, 'success', `部分平台发布成功\n百家号: 封面上传失败\n\n${BACKFILL_HINT}`],
+    ['a receipt refused for good', { failReceipt: 'ks', receiptError: new ApiException('视频不存在', 1001) }, 'success', `快手: 已发布，但发布结果未被接收（视频不存在）\n\n${BACKFILL_HINT}`],
+  ])('a failed receipt call of %s does not end the run', async (_n, setup, status, message) => {
+    const r = await runWith(setup)
+    expect(r.calls.ks).toHaveLength(1)
+    expect(r.state).toMatchObject({ status, message })
+  })
+
+  it('a refused parameters call for platforms all published already is said so, not "发布失败"', async () => {
+    const r = await runWith({ paramsError: new ApiException('该任务已在百家号发布', 1001), platforms: ['bjh'], published: ['bjh'] })
+    expect(r.state).toMatchObject({ status: 'success', message: `百家号: 已发布过，无需重复发布\n\n${BACKFILL_HINT}` })
+    expect(r.receipts).toEqual([])
+  })
+
+  it('a platform left without parameters because it is published already is said so, not "未获取到发布参数"', async () => {
+    const r = await runWith({ params: { list: [{ ks_data: { ks_params: KS_PARAMS, error_msg: '' } }] }, published: ['bjh'] })
+    expect(r.state).toMatchObject({ status: 'success', message: `百家号: 已发布过，无需重复发布\n\n${BACKFILL_HINT}` })
+    expect(r.summary.failures).toEqual([])
+    expect(r.calls.bjh).toEqual([])
   })
 
   it('applies nothing once the page is closed', async () => {

@@ -200,11 +200,11 @@ describe('opening a task', () => {
   it.each([
     [[task(1, -1), task(2, 0)]],
     [[task(1, 0, -1), task(2, -1, 0)]],
-  ])('a card under an unpublished task says so and stays (%j)', async (tasks) => {
+  ])('a card under an unpublished task names that task and where it is pending, and stays (%j)', async (tasks) => {
     const { page, router, toast } = await listed(...tasks)
     await page.openTask(1)
     expect(router.stack.value).toHaveLength(1)
-    expect(toast.shown).toEqual([['error', '请按顺序发布视频推广']])
+    expect(toast.shown).toEqual([['error', '请按顺序发布视频推广：请先发布《书1》第0章（快手）']])
   })
 
   it('reloads when the detail page closes', async () => {

@@ -3,7 +3,13 @@ import type { AppRouter } from '../../ui/router/app-router'
 import type { ToastPort } from '../../ui/toast'
 import { usePageActions } from '../../ui/use-page-action'
 import { fetchTaskList, type TaskListApi } from './api'
-import { hasPendingPlatform, isUnpublished, type PromotionTask } from './models'
+import { hasPendingPlatform, isPending, isUnpublished, platformLabel, type PromotionTask } from './models'
+
+/** The list's order refusal, naming the task above that is still to be published, and where. */
+export function listHoldText(above: PromotionTask): string {
+  const where = [...new Set(above.platformStates.filter(isPending).map((s) => platformLabel(s.platform)))].join('、')
+  return `请按顺序发布视频推广：请先发布《${above.novelTitle}》第${above.chapterNum}章${where ? `（${where}）` : ''}`
+}
 
 export interface TaskListPageDeps {
   api: TaskListApi
@@ -47,7 +53,7 @@ export function useTaskListPage(deps: TaskListPageDeps) {
     if (hasPendingPlatform(task) && position > 0) {
       const above = tasks.value[position - 1]
       if (above && isUnpublished(above)) {
-        deps.toast.error('请按顺序发布视频推广')
+        deps.toast.error(listHoldText(above))
         return
       }
     }
