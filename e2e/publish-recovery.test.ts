@@ -132,7 +132,7 @@ describe('publishing after an interruption', () => {
     await page.route('**/zentaro/pruvo/publish/video.receipt', (route) => route.fulfill({ status: 503, body: '' }))
     await backToList()
     await openTask(page, 4)
-    // Two runs whose receipts the backend does not take: two receipts wait, one per handed-out video.
+    // Two runs whose receipts the backend does not take: the receipts wait, one per handed-out video.
     // The works are live: each run says so, its result to follow, never "发布失败".
     for (let run = 0; run < 2; run++) {
       await publish('发布完成')
@@ -152,7 +152,11 @@ describe('publishing after an interruption', () => {
     })
     await page.reload()
     await seen(page.locator('.task-card').first())
-    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: 15_000 }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
-    expect(receiptCalls).toHaveLength(2)
+    // The runs went on to Kuaishou too (their receipts waited as well): four kept, one refused, three delivered.
+    await expect
+      .poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'bjh'), { timeout: 15_000 })
+      .toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
+    await expect.poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'ks').length).toBe(2)
+    expect(receiptCalls).toHaveLength(4)
   })
 })

@@ -95,7 +95,7 @@ describe('PublishPipeline', () => {
       { video_id: 70, platform: 'ks', pub_state: 1, account_id: 7, photo_id: '5001', composition_url: 'http://ks/photo/5001', err_msg: 'success' },
     ])
     expect(Object.keys(r.receipts[1])).toEqual(['video_id', 'platform', 'pub_state', 'account_id', 'photo_id', 'composition_url', 'err_msg'])
-    expect(r.state).toMatchObject({ status: 'success', message: BACKFILL_HINT })
+    expect(r.state).toMatchObject({ status: 'success', message: BACKFILL_HINT, partial: false })
     expect(r.summary).toEqual({ outcome: 'success', succeeded: ['bjh', 'ks'], failures: [], notes: [] })
     expect(r.flags).toEqual([true, false])
     expect(r.reloads()).toBe(1)
@@ -108,6 +108,8 @@ describe('PublishPipeline', () => {
       name: 'Baijiahao fails and Kuaishou succeeds',
       setup: { bjh: { result: 20003, error_msg: '视频地址无法访问' } },
       status: 'success',
+      // Not a plain success: drawn as a partial one.
+      partial: true,
       message: `部分平台发布成功\n百家号: 视频地址无法访问\n\n${BACKFILL_HINT}`,
       receipts: [{ platform: 'bjh', pub_state: 2, err_msg: '视频地址无法访问' }, { platform: 'ks', pub_state: 1, err_msg: 'success' }],
       reloads: 1,
@@ -137,9 +139,9 @@ describe('PublishPipeline', () => {
       receipts: [{ platform: 'bjh', pub_state: 2 }, { platform: 'ks', pub_state: 2 }],
       reloads: 0,
     },
-  ])('$name', async ({ setup, status, message, detail, receipts, reloads }) => {
+  ])('$name', async ({ setup, status, message, detail, receipts, reloads, partial }) => {
     const r = await runWith(setup)
-    expect(r.state.status).toBe(status)
+    expect([r.state.status, r.state.partial]).toEqual([status, partial ?? false])
     if (message) expect(r.state.message).toBe(message)
     if (detail) expect(r.state).toMatchObject({ message: '发布失败', detail })
     expect(r.receipts).toHaveLength(receipts.length)

@@ -131,7 +131,7 @@ export class PublishPipeline {
       if (!page.isShown()) return { outcome: 'abandoned', succeeded, failures, notes }
       const noted = notes.length > 0 ? `${notes.join('\n')}\n\n` : ''
       if (failures.length === 0) progress.setSuccess(noted + BACKFILL_HINT)
-      else if (succeeded.length > 0) progress.setSuccess(`部分平台发布成功\n${failures.join('\n')}\n${noted || '\n'}${BACKFILL_HINT}`)
+      else if (succeeded.length > 0) progress.setSuccess(`部分平台发布成功\n${failures.join('\n')}\n${noted || '\n'}${BACKFILL_HINT}`, true)
       else progress.setFailed(failures.join('\n'))
       if (succeeded.length > 0) page.reloadDetail()
       return { outcome: failures.length === 0 ? 'success' : succeeded.length > 0 ? 'partial' : 'failed', succeeded, failures, notes }
@@ -204,9 +204,10 @@ export class PublishPipeline {
       chapterLabel: label,
       coverUrl: p.coverUrl,
       fullCaption: label ? `${p.caption} ${label}` : p.caption,
-      onStep: (state, fraction) => {
+      onStep: (state, fraction, note) => {
         const step = KS_STEP_TEXT[state]
-        progress.setProgress(step.text + (step.keepsFraction ? percentText(fraction) : ''), step.keepsFraction ? fraction : undefined)
+        const text = step.text + (step.keepsFraction ? percentText(fraction) : '') + (note ? `\n${note}` : '')
+        progress.setProgress(text, step.keepsFraction ? fraction : undefined)
       },
       caption: p.caption,
       videoUrl: p.videoUrl,

@@ -10,11 +10,13 @@ export interface PublishProgressState {
   detail: string | null
   /** 0 to 1. */
   fraction: number
+  /** A success in which some platform failed: not drawn as a plain success. */
+  partial: boolean
 }
 
 /** One run's progress, as the progress dialog shows it; every change re-renders what reads it. */
 export class PublishProgress {
-  private readonly mutable = reactive<PublishProgressState>({ message: '准备中...', status: PublishStatus.loading, detail: null, fraction: 0 })
+  private readonly mutable = reactive<PublishProgressState>({ message: '准备中...', status: PublishStatus.loading, detail: null, fraction: 0, partial: false })
   readonly state: Readonly<PublishProgressState> = readonly(this.mutable)
 
   setProgress(message: string, fraction?: number | null): void {
@@ -29,8 +31,9 @@ export class PublishProgress {
     this.mutable.status = PublishStatus.failed
   }
 
-  setSuccess(message: string): void {
+  setSuccess(message: string, partial = false): void {
     this.mutable.message = message
+    this.mutable.partial = partial
     this.mutable.status = PublishStatus.success
   }
 }

@@ -166,8 +166,11 @@ export class KuaishouUploader {
     await keep()
 
     if (!upload.completed) {
-      const uploaded = await this.uploadFragments(upload.endpoint, upload.token, video, (done, total) => step(KsPublishState.uploadVideo, done / total), {
+      let fraction = 0
+      const uploaded = await this.uploadFragments(upload.endpoint, upload.token, video, (done, total) => step(KsPublishState.uploadVideo, (fraction = done / total)), {
         skip: new Set(upload.confirmed),
+        // The fraction stands still while a fragment waits to be sent again: the note says why.
+        onRetry: (note) => step(KsPublishState.uploadVideo, fraction, note),
         onConfirmed: (id) => {
           upload.confirmed.push(id)
           void keep().catch(() => {})
@@ -245,7 +248,7 @@ export class KuaishouUploader {
     token: string,
     videoPath: string,
     onProgress: (uploaded: number, total: number) => void,
-    resume: { skip?: ReadonlySet<number>; onConfirmed?: (id: number) => void } = {},
+    resume: { skip?: ReadonlySet<number>; onConfirmed?: (id: number) => void; onRetry?: (note: string) => void } = {},
   ): Promise<ResultMap> {
     let size: number
     try {
@@ -262,7 +265,7 @@ export class KuaishouUploader {
       const failed = await uploadInGroups(
         missing,
         async (range) => {
-          const r = await this.uploadFragment(endpoint, token, videoPath, range)
+          const r = await this.uploadFragment(endpoint, token, videoPath, range, resume.onRetry)
           if (r.result === 1) resume.onConfirmed?.(range.index)
           return r
         },
@@ -278,14 +281,16 @@ export class KuaishouUploader {
    * One fragment: cut just before its group is sent (at most a group is ever on disk or in memory
    * at once), sent with its retries, and its file dropped once the group no longer needs it.
    */
-  private async uploadFragment(endpoint: string, token: string, videoPath: string, range: FragmentRange): Promise<ResultMap> {
+  private async uploadFragment(endpoint: string, token: string, videoPath: string, range: FragmentRange, onRetry?: (note: string) => void): Promise<ResultMap> {
     const path = this.tempFiles.track(`${videoPath}_chunk_${range.index}`)
     let fragment: FileFragment | null = null
     try {
       fragment = await this.deps.files.fragment(videoPath, range.offset, range.length, path)
       if (fragment.blob) this.tempFiles.untrack(path)
       const f = fragment
-      return await sendWithRetries(() => this.sendFragment(endpoint, token, range.index, f), this.deps.sleep ?? sleep)
+      return await sendWithRetries(() => this.sendFragment(endpoint, token, range.index, f), this.deps.sleep ?? sleep, (attempt, delayMs) =>
+        onRetry?.(`分片${range.index + 1}上传失败，${delayMs / 1000}秒后第${attempt}次重试`),
+      )
     } catch (e) {
       return caughtFailure(e)
     } finally {

@@ -8,8 +8,9 @@ import { PlatformHttp, type PlatformReply, type PlatformRequest } from '../platf
 import { distinctCaption, KuaishouUploader, LOST_REPLY_CHECKS, type KuaishouPublishInput } from './kuaishou-uploader'
 import { UploadResumeStore } from './upload-resume'
 
-// A publish reply lost on the way back, then a works list that cannot be had: against the real
-// stand-ins, with the reply and the list taken away between the app and them.
+// What the uploader tells while it cannot go on as planned, against the real stand-ins: a fragment
+// waiting to be sent again; a publish reply lost on the way back, then a works list that cannot be
+// had (the reply and the list taken away between the app and them).
 let srv: PublishServer
 let token: { access_token: string; app_id: string }
 let video: { url: string }
@@ -39,6 +40,36 @@ class LossyHttp extends PlatformHttp {
     return reply
   }
 }
+
+describe('KuaishouUploader: a fragment sent again', () => {
+  it('says which fragment waits and for how long, with the fraction it stands at', async () => {
+    const steps: [string, number | null, string | undefined][] = []
+    const uploader = new KuaishouUploader({
+      http: new PlatformHttp(),
+      files: new NodeFiles(await srv.tempDir()),
+      pictures: new FakePictures(),
+      openHost: `${srv.outsideUrl}/kuaishou`,
+      log: () => {},
+      sleep: async () => {},
+    })
+    await srv.standins.arm({ endpoint: 'kuaishou.fragment', action: { kind: 'status', status: 500 }, match: { fragment_id: 0 }, times: 2 })
+    const result = await uploader.publish({
+      accessToken: token.access_token,
+      appId: token.app_id,
+      chapterLabel: null,
+      coverUrl: `${srv.outsideUrl}/media/covers/portrait-1.jpg`,
+      fullCaption: '霸道总裁爱上我',
+      caption: '霸道总裁爱上我',
+      onStep: (state, fraction, note) => void steps.push([state, fraction, note]),
+      videoUrl: video.url,
+    })
+    expect(result).toMatchObject({ result: 1 })
+    expect(steps.filter(([, , note]) => note)).toEqual([
+      ['uploadVideo', 0, '分片1上传失败，2秒后第1次重试'],
+      ['uploadVideo', 0, '分片1上传失败，4秒后第2次重试'],
+    ])
+  })
+})
 
 describe('KuaishouUploader: a lost publish reply that cannot be looked for', () => {
   it(`says so on each of ${LOST_REPLY_CHECKS - 1} runs, then publishes under a caption of its own rather than failing for a day`, async () => {
