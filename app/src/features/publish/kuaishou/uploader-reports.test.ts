@@ -27,6 +27,18 @@ beforeEach(async () => {
   await srv.standins.call('POST', '/reset')
 })
 
+async function uploaderWith(http: PlatformHttp, extra: { resume?: UploadResumeStore; now?: () => number } = {}) {
+  return new KuaishouUploader({
+    http,
+    files: new NodeFiles(await srv.tempDir()),
+    pictures: new FakePictures(),
+    openHost: `${srv.outsideUrl}/kuaishou`,
+    log: () => {},
+    sleep: async () => {},
+    ...extra,
+  })
+}
+
 /** The publish call reaches the host but its reply is lost (once); the works list answers 404. */
 class LossyHttp extends PlatformHttp {
   loseNextPublishReply = true
@@ -44,14 +56,7 @@ class LossyHttp extends PlatformHttp {
 describe('KuaishouUploader: a fragment sent again', () => {
   it('says which fragment waits and for how long, with the fraction it stands at', async () => {
     const steps: [string, number | null, string | undefined][] = []
-    const uploader = new KuaishouUploader({
-      http: new PlatformHttp(),
-      files: new NodeFiles(await srv.tempDir()),
-      pictures: new FakePictures(),
-      openHost: `${srv.outsideUrl}/kuaishou`,
-      log: () => {},
-      sleep: async () => {},
-    })
+    const uploader = await uploaderWith(new PlatformHttp())
     await srv.standins.arm({ endpoint: 'kuaishou.fragment', action: { kind: 'status', status: 500 }, match: { fragment_id: 0 }, times: 2 })
     const result = await uploader.publish({
       accessToken: token.access_token,
@@ -76,16 +81,7 @@ describe('KuaishouUploader: a lost publish reply that cannot be looked for', () 
     const storage = new AppStorage(new MemoryBoxPort())
     await storage.open()
     let now = 1_767_000_000_000
-    const uploader = new KuaishouUploader({
-      http: new LossyHttp(),
-      files: new NodeFiles(await srv.tempDir()),
-      pictures: new FakePictures(),
-      openHost: `${srv.outsideUrl}/kuaishou`,
-      log: () => {},
-      sleep: async () => {},
-      resume: new UploadResumeStore(storage, () => now),
-      now: () => now,
-    })
+    const uploader = await uploaderWith(new LossyHttp(), { resume: new UploadResumeStore(storage, () => now), now: () => now })
     const input: KuaishouPublishInput = {
       accessToken: token.access_token,
       appId: token.app_id,
