@@ -159,12 +159,12 @@ describe('PublishPipeline', () => {
   it.each([
     { platform: 'ks', line: '快手: 网络异常，请检查网络连接' },
     { platform: 'bjh', line: '百家号: 网络异常，请检查网络连接' },
-  ])('shows a transport failure of $platform in words, and gives the backend its technical text', async ({ platform, line }) => {
+  ])('shows a transport failure of $platform in words, and gives the backend the same words, never the technical text', async ({ platform, line }) => {
     const lost = { result: 102, error_msg: '网络异常，请检查网络连接', error_detail: 'AxiosError: Network Error [ERR_NETWORK]' }
     const r = await runWith({ platforms: [platform], ks: lost, bjh: lost })
     expect(r.state).toMatchObject({ message: '发布失败', detail: line })
     expect(r.messages.some((m) => m.includes('AxiosError'))).toBe(false)
-    expect(r.receipts[0]).toMatchObject({ pub_state: 2, err_msg: 'AxiosError: Network Error [ERR_NETWORK]' })
+    expect(r.receipts[0]).toMatchObject({ pub_state: 2, err_msg: '网络异常，请检查网络连接' })
   })
 
   it('waits the 2 s on the clock before sending the failed platform\'s receipt', async () => {

@@ -217,8 +217,8 @@ export class PublishPipeline {
     const ok = result.result === 1
     const photoId = lenientOptionalText(lenientMap(result.video_info).photo_id)
     const error = lenientOptionalText(result.error_msg)
-    // The backend gets the technical text where the user reads a transport failure in words.
-    const detail = lenientOptionalText(result[ERROR_DETAIL_KEY]) ?? error
+    // The backend keeps the words the user read; the technical text stays in the log.
+    logDetail(this.deps.log, '快手', result)
     if (!ok) {
       progress.setProgress(`快手发布失败: ${error ?? '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -228,7 +228,7 @@ export class PublishPipeline {
     const note = await this.sendReceipt(
       '快手',
       ok,
-      withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : detail }),
+      withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : error }),
     )
     return ok ? live(note) : failed(`快手: ${error ?? '发布失败'}`)
   }
@@ -252,7 +252,7 @@ export class PublishPipeline {
     this.deps.log(`百家号发布结果: ${JSON.stringify(result)}`)
     const ok = result.result === 1
     const error = lenientOptionalText(result.error_msg)
-    const detail = lenientOptionalText(result[ERROR_DETAIL_KEY]) ?? error
+    logDetail(this.deps.log, '百家号', result)
     if (!ok) {
       progress.setProgress(`百家号发布失败: ${error || '未知错误'}`)
       await (this.deps.sleep ?? realSleep)(FAILURE_PAUSE_MS)
@@ -263,11 +263,17 @@ export class PublishPipeline {
       ok,
       withValues(
         { video_id: p.videoId, platform: 'bjh', pub_state: ok ? 1 : 2, account_id: p.accountId },
-        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : detail },
+        { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : error },
       ),
     )
     return ok ? live(note) : failed(`百家号: ${error || '发布失败'}`)
   }
+}
+
+/** A failure's technical text, for the log only: what the user and the backend get are words. */
+function logDetail(log: (line: string) => void, name: string, result: Record<string, unknown>): void {
+  const detail = lenientOptionalText(result[ERROR_DETAIL_KEY])
+  if (detail) log(`${name}发布失败详情: ${detail}`)
 }
 
 /** The receipt's fixed fields, then the optional ones that have a value, in their order. */
