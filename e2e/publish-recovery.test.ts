@@ -3,7 +3,7 @@
 // holds back none behind it, and a lost publish reply that does not make a second work.
 import { describe, expect, it } from 'vitest'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
-import { seen, text, useJourney } from './harness.ts'
+import { gone, seen, text, useJourney } from './harness.ts'
 import {
   agreeOnDetail,
   generatedVideo,
@@ -29,8 +29,11 @@ describe('publishing after an interruption', () => {
   let video: { path: string; sha256: string }
 
   async function publish(summaryTitle: '发布完成' | '发布失败') {
+    // The last run's dialog is gone first, so a summary seen now is this run's (a run that only
+    // finds its work may end before its "视频发布中" could be seen).
+    await gone(j.page.getByTestId('publish-result-message'))
     await text(j.page, '立即发布视频推广').tap()
-    await seen(text(j.page, '视频发布中'))
+    await seen(text(j.page, '视频发布中').or(text(j.page, summaryTitle)))
     await seen(text(j.page, summaryTitle), RUN_MS)
   }
 
@@ -119,8 +122,8 @@ describe('publishing after an interruption', () => {
     expect(await standins.requests('kuaishou.publish')).toHaveLength(1)
     const ks = (await receiptsOf(j.server.context, taskOf(promoter, 3))).filter((r) => r.platform === 'ks')
     expect(ks.map((r) => r.pub_state)).toEqual([2, 1])
-    // The backend got the technical text of the failure.
-    expect(ks[0].err_msg).toMatch(/Error/)
+    // The backend keeps the words the user read, not the technical text.
+    expect(ks[0].err_msg).toBe('网络异常，请检查网络连接')
     const row = await j.server.context.store.get<{ photo_id: string }>("SELECT photo_id FROM publications WHERE user_task_id = ? AND platform = 'ks' AND pub_state = 1", taskOf(promoter, 3))
     expect(row?.photo_id).toBe(work.photo_id)
   })
