@@ -3,6 +3,7 @@ import { computed, ref, type ComputedRef } from 'vue'
 import type { ApiClient } from '../../net/api-client'
 import { ApiException } from '../../net/api-response'
 import { lenientMap, lenientOptionalText } from '../../net/json-lenient'
+import { PUBLISH_HISTORY_NAME } from '../records/names'
 import type { BaijiahaoPublisher } from './baijiahao/baijiahao-publisher'
 import { ERROR_DETAIL_KEY, sleep as realSleep, type Sleep } from './platform-result'
 import type { KuaishouUploader } from './kuaishou/kuaishou-uploader'
@@ -13,7 +14,7 @@ import { PublishProgress } from './publish-progress'
 import { isRefusedForGood, type ReceiptOutbox } from './receipt-outbox'
 
 export const PUBLISH_PARAMS_PATH = `${API_PREFIX}publish/video.params`
-export const BACKFILL_HINT = '请复制作品链接，前往 APP 我的-历史发布记录中点击对应任务，回填作品链接'
+export const BACKFILL_HINT = `请复制作品链接，前往 APP 我的-${PUBLISH_HISTORY_NAME}中点击对应任务，回填作品链接`
 /** The failure message stays this long before the platform's receipt is sent. */
 export const FAILURE_PAUSE_MS = 2000
 
