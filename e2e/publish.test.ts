@@ -153,7 +153,10 @@ describe('publishing a task', () => {
     await standins.arm('kuaishou.fragment', { kind: 'status', status: 500 }, { match: { fragment_id: 1 } })
     await backToList()
     await openTask(page, 2)
+    // While the fragment waits to be sent again, the dialog says so (the ring cannot move meanwhile).
+    const noted = seen(page.getByTestId('publish-progress-note').getByText('分片2上传失败，2秒后第1次重试', { exact: true }), 30_000)
     await publishAndWait('发布完成')
+    await noted
     await text(page, '完成').tap()
 
     const [upload] = await standins.uploads()
@@ -172,6 +175,8 @@ describe('publishing a task', () => {
     await openTask(page, 3)
     await publishAndWait('发布完成')
     expect(await page.getByTestId('publish-result-message').innerText()).toBe(`部分平台发布成功\n百家号: 视频地址无法访问\n\n${BACKFILL_HINT}`)
+    // Not the green tick of a full success.
+    expect(await page.locator('.publish-dialog__disc').getAttribute('class')).toContain('is-partial')
     await text(page, '完成').tap()
     expect(await receiptsOf(j.server.context, taskOf(promoter, 3))).toEqual([
       { platform: 'bjh', pub_state: 2, err_msg: '视频地址无法访问' },

@@ -30,6 +30,10 @@ interface Setup {
   chapterNum?: number
 }
 
+/** The progress of the run under way (its state as the dialog reads it). */
+let shownProgress: PublishProgress | null = null
+const progressOf = () => shownProgress!.state
+
 async function runWith(s: Setup) {
   const posts: [string, Record<string, unknown>][] = []
   const api = {
@@ -60,6 +64,7 @@ async function runWith(s: Setup) {
     log: () => {},
     showProgress: (p) => {
       progress = p
+      shownProgress = p
       watch(() => p.state.message, (m) => void messages.push(m), { flush: 'sync' })
     },
     sleep: async (ms) => void pauses.push(ms),
@@ -219,6 +224,23 @@ describe('PublishPipeline', () => {
       '正在提交快手发布结果...',
       BACKFILL_HINT,
     ])
+  })
+
+  it('a fragment waiting to be sent again is said beside the ring, until the next news of the step', async () => {
+    const notes: (string | null)[] = []
+    const r = await runWith({
+      platforms: ['ks'],
+      ks: async (i) => {
+        i.onStep('uploadVideo', 0)
+        i.onStep('uploadVideo', 0, '分片1上传失败，2秒后第1次重试')
+        notes.push(progressOf().note)
+        i.onStep('uploadVideo', 1 / 3)
+        notes.push(progressOf().note)
+        return KS_OK
+      },
+    })
+    expect(notes).toEqual(['分片1上传失败，2秒后第1次重试', null])
+    expect(r.messages).toContain('正在上传视频到快手... 0%')
   })
 
   it.each([

@@ -207,8 +207,7 @@ export class PublishPipeline {
       fullCaption: label ? `${p.caption} ${label}` : p.caption,
       onStep: (state, fraction, note) => {
         const step = KS_STEP_TEXT[state]
-        const text = step.text + (step.keepsFraction ? percentText(fraction) : '') + (note ? `\n${note}` : '')
-        progress.setProgress(text, step.keepsFraction ? fraction : undefined)
+        progress.setProgress(step.text + (step.keepsFraction ? percentText(fraction) : ''), step.keepsFraction ? fraction : undefined, note ?? null)
       },
       caption: p.caption,
       videoUrl: p.videoUrl,
