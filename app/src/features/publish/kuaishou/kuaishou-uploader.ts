@@ -2,12 +2,12 @@ import type { FileFragment, FilesPort } from '../../../platform/files'
 import { coverOverlays } from '../cover/cover-layout'
 import { renderCoverText, type CoverTextDeps } from '../cover/cover-text'
 import { fragmentPlan, type FragmentRange } from './fragment-plan'
-import { caughtFailure, ERROR_DETAIL_KEY, sleep, type ResultMap, type Sleep } from '../platform-result'
+import { caughtFailure, sleep, type ResultMap, type Sleep } from '../platform-result'
 import { sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upload'
 import { KsPublishState, type KsStepCallback } from './ks-publish-state'
 import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
 import { lastPathSegment, safeFileName, TempFileList } from '../temp-files'
-import { findPublishedWork } from './photo-list'
+import { findPublishedWork, settleLostPublish } from './photo-list'
 import { KuaishouApi, UnexpectedReplyError, uploadHostUrl } from './kuaishou-api'
 import { resumeKey, type UploadRecord, type UploadResumeStore } from './upload-resume'
 
@@ -35,17 +35,6 @@ export interface KuaishouUploaderDeps extends CoverTextDeps {
   sleep?: Sleep
   /** Interrupted uploads, kept across runs and restarts; without it every run starts afresh. */
   resume?: UploadResumeStore
-}
-
-/**
- * Runs that may fail to look for a work whose publish reply was lost before the next one publishes
- * anyway, under a caption of its own, so that a later look can tell the two works apart.
- */
-export const LOST_REPLY_CHECKS = 3
-
-/** The caption of a publication made while an earlier one is unaccounted for: not the same text. */
-export function distinctCaption(caption: string, sentAt: number): string {
-  return `${caption}（${sentAt.toString(36).slice(-4)}）`
 }
 
 /** Sending one fragment may take this long; everything else has the client's 30 s. */
@@ -93,27 +82,17 @@ export class KuaishouUploader {
     if (record?.publish) {
       step(KsPublishState.publish, 0)
       // The last publish call went out and its reply was lost: the work may exist already.
-      const lost = record.publish
-      const found = await findPublishedWork(this.deps.http, this.deps.openHost, input, lost)
-      if (found.video_info) {
+      const next = await settleLostPublish(this.deps.http, this.deps.openHost, input, record.publish, this.now())
+      if (next.kind === 'found') {
         await this.forget(store!, record)
-        return found
+        return next.result
       }
-      if (found.result !== 1) {
-        const failedChecks = (lost.failedChecks ?? 0) + 1
-        if (failedChecks < LOST_REPLY_CHECKS) {
-          // Said, never looped in silence: what is unknown, and what the app will do about it.
-          await store!.save({ ...record, publish: { ...lost, failedChecks } })
-          const left = LOST_REPLY_CHECKS - failedChecks
-          return {
-            result: found.result,
-            error_msg: `无法确认上次发布是否成功（作品列表暂不可用：${String(found.error_msg ?? '')}），再试${left}次仍无法确认将以新标题重新发布`,
-            [ERROR_DETAIL_KEY]: `lost publish check failed ${failedChecks}/${LOST_REPLY_CHECKS}: ${String(found.error_msg ?? '')}`,
-          }
-        }
-        caption = distinctCaption(input.fullCaption, this.now())
-        this.deps.log(`快手作品列表多次不可用，以新标题重新发布: ${caption}`)
+      if (next.kind === 'unknown') {
+        await store!.save({ ...record, publish: next.lost })
+        return next.result
       }
+      if (next.caption !== caption) this.deps.log(`快手作品列表多次不可用，以新标题重新发布: ${next.caption}`)
+      caption = next.caption
       record = { ...record, publish: null }
     }
 

@@ -5,7 +5,8 @@ import { MemoryBoxPort } from '../../../testing/memory-ports'
 import { NodeFiles } from '../../../testing/node-files'
 import { generatedVideo, startPublishServer, type PublishServer } from '../../../testing/publish-server'
 import { PlatformHttp, type PlatformReply, type PlatformRequest } from '../platform-http'
-import { distinctCaption, KuaishouUploader, LOST_REPLY_CHECKS, type KuaishouPublishInput } from './kuaishou-uploader'
+import { KuaishouUploader, type KuaishouPublishInput } from './kuaishou-uploader'
+import { distinctCaption, LOST_REPLY_CHECKS } from './photo-list'
 import { UploadResumeStore } from './upload-resume'
 
 // What the uploader tells while it cannot go on as planned, against the real stand-ins: a fragment
