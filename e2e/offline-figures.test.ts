@@ -79,6 +79,16 @@ describe('figures and lists without the backend', () => {
     await text(j.page, '历史发布记录').tap()
     await seen(text(j.page, '发布记录加载失败'))
     expect(await text(j.page, '暂无记录').count()).toBe(0)
+  })
+
+  it('the platform accounts: a failed load offers "重新加载", not cards without accounts', async () => {
+    await j.page.getByRole('button', { name: '返回' }).last().tap()
+    await seen(text(j.page, '退出登录'))
+    await text(j.page, '账号授权').tap()
+    await seen(text(j.page, '授权账号加载失败'))
     await backendOn()
+    await j.page.getByRole('button', { name: '重新加载' }).tap()
+    await gone(text(j.page, '授权账号加载失败'))
+    await seen(text(j.page, '百家号'))
   })
 })
