@@ -17,5 +17,6 @@ export default defineConfig({
     outDir: process.env.PELUMO_APP_OUT_DIR || 'dist',
     emptyOutDir: true,
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  // npm run dev's port: PELUMO_DEV_PORT (5173 by default); taken already, Vite says so rather than moving.
+  server: { host: '127.0.0.1', port: Number(process.env.PELUMO_DEV_PORT) || 5173, strictPort: true },
 })

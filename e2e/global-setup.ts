@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { sandboxBuildSettings } from '../app/build-settings.ts'
+import { addressSettings } from '../scripts/sandbox-addresses.mjs'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const BUILD_TIMEOUT_MS = 240_000
@@ -45,15 +46,7 @@ async function freePorts(count: number): Promise<number[]> {
 }
 
 export function buildSettings(insidePort: number, outsidePort: number): Record<string, string> {
-  const outside = `http://127.0.0.1:${outsidePort}`
-  return {
-    ...sandboxBuildSettings,
-    VITE_API_BASE_URL: `http://127.0.0.1:${insidePort}`,
-    VITE_AGREEMENT_HOST: outside,
-    VITE_KUAISHOU_OPEN_HOST: `${outside}/kuaishou`,
-    VITE_BAIJIAHAO_HOST: `${outside}/baijiahao`,
-    VITE_FILING_LOOKUP_URL: `${outside}/filing`,
-  }
+  return { ...sandboxBuildSettings, ...addressSettings(`http://127.0.0.1:${insidePort}`, `http://127.0.0.1:${outsidePort}`) }
 }
 
 /** One production build of the app into outDir (the journeys' and the browser benchmarks'). */

@@ -3,7 +3,7 @@
 // holds back none behind it, and a lost publish reply that does not make a second work.
 import { describe, expect, it } from 'vitest'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
-import { seen, text, useJourney, WAIT_MS } from './harness.ts'
+import { gone, seen, text, useJourney, WAIT_MS } from './harness.ts'
 import {
   agreeOnDetail,
   generatedVideo,
@@ -29,8 +29,11 @@ describe('publishing after an interruption', () => {
   let video: { path: string; sha256: string }
 
   async function publish(summaryTitle: '发布完成' | '发布失败') {
+    // The last run's dialog is gone first, so a summary seen now is this run's (a run that only
+    // finds its work may end before its "视频发布中" could be seen).
+    await gone(j.page.getByTestId('publish-result-message'))
     await text(j.page, '立即发布视频推广').tap()
-    await seen(text(j.page, '视频发布中'))
+    await seen(text(j.page, '视频发布中').or(text(j.page, summaryTitle)))
     await seen(text(j.page, summaryTitle), RUN_MS)
   }
 
@@ -119,8 +122,8 @@ describe('publishing after an interruption', () => {
     expect(await standins.requests('kuaishou.publish')).toHaveLength(1)
     const ks = (await receiptsOf(j.server.context, taskOf(promoter, 3))).filter((r) => r.platform === 'ks')
     expect(ks.map((r) => r.pub_state)).toEqual([2, 1])
-    // The backend got the technical text of the failure.
-    expect(ks[0].err_msg).toMatch(/Error/)
+    // The backend keeps the words the user read, not the technical text.
+    expect(ks[0].err_msg).toBe('网络异常，请检查网络连接')
     const row = await j.server.context.store.get<{ photo_id: string }>("SELECT photo_id FROM publications WHERE user_task_id = ? AND platform = 'ks' AND pub_state = 1", taskOf(promoter, 3))
     expect(row?.photo_id).toBe(work.photo_id)
   })
@@ -132,10 +135,12 @@ describe('publishing after an interruption', () => {
     await page.route('**/zentaro/pruvo/publish/video.receipt', (route) => route.fulfill({ status: 503, body: '' }))
     await backToList()
     await openTask(page, 4)
-    // Two runs whose receipts the backend does not take: two receipts wait, one per handed-out video.
+    // Two runs whose receipts the backend does not take: the receipts wait, one per handed-out video.
+    // The works are live: each run says so, its result to follow, never "发布失败".
     for (let run = 0; run < 2; run++) {
-      await publish('发布失败')
-      await text(page, '关闭').tap()
+      await publish('发布完成')
+      expect(await page.getByTestId('publish-result-message').innerText()).toContain('已发布，发布结果将在网络恢复后自动提交')
+      await text(page, '完成').tap()
     }
     await page.unroute('**/zentaro/pruvo/publish/video.receipt')
     // The backend no longer knows the first one's video: it refuses that receipt every time.
@@ -150,7 +155,11 @@ describe('publishing after an interruption', () => {
     })
     await page.reload()
     await seen(page.locator('.task-card').first())
-    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: WAIT_MS }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
-    expect(receiptCalls).toHaveLength(2)
+    // The runs went on to Kuaishou too (their receipts waited as well): four kept, one refused, three delivered.
+    await expect
+      .poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'bjh'), { timeout: WAIT_MS })
+      .toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
+    await expect.poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'ks').length).toBe(2)
+    expect(receiptCalls).toHaveLength(4)
   })
 })

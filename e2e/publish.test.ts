@@ -153,7 +153,10 @@ describe('publishing a task', () => {
     await standins.arm('kuaishou.fragment', { kind: 'status', status: 500 }, { match: { fragment_id: 1 } })
     await backToList()
     await openTask(page, 2)
+    // While the fragment waits to be sent again, the dialog says so (the ring cannot move meanwhile).
+    const noted = seen(page.getByTestId('publish-progress-note').getByText('分片2上传失败，2秒后第1次重试', { exact: true }), 30_000)
     await publishAndWait('发布完成')
+    await noted
     await text(page, '完成').tap()
 
     const [upload] = await standins.uploads()
@@ -172,6 +175,8 @@ describe('publishing a task', () => {
     await openTask(page, 3)
     await publishAndWait('发布完成')
     expect(await page.getByTestId('publish-result-message').innerText()).toBe(`部分平台发布成功\n百家号: 视频地址无法访问\n\n${BACKFILL_HINT}`)
+    // Not the green tick of a full success.
+    expect(await page.locator('.publish-dialog__disc').getAttribute('class')).toContain('is-partial')
     await text(page, '完成').tap()
     expect(await receiptsOf(j.server.context, taskOf(promoter, 3))).toEqual([
       { platform: 'bjh', pub_state: 2, err_msg: '视频地址无法访问' },
@@ -206,22 +211,24 @@ describe('publishing a task', () => {
     await seen(page.getByRole('button', { name: '已完成', exact: true }))
   })
 
-  it('a receipt the backend fails to take shows the failure; the next start delivers it', async () => {
+  it('a receipt the backend fails to take: the live work is reported published, the run goes on; the next start delivers it', async () => {
     const page = j.page
     await standins.reset()
     const task = taskOf(promoter, 5)
     await backToList()
     await openTask(page, 5)
     await page.route('**/zentaro/pruvo/publish/video.receipt', (route) => route.fulfill({ status: 503, body: '' }), { times: 1 })
-    await publishAndWait('发布失败')
-    expect(await page.getByTestId('publish-failure-detail').innerText()).toBe('服务器错误(503)')
-    expect(await receiptsOf(j.server.context, task)).toEqual([])
-    await text(page, '关闭').tap()
+    await publishAndWait('发布完成')
+    expect(await page.getByTestId('publish-result-message').innerText()).toBe(`百家号: 已发布，发布结果将在网络恢复后自动提交\n\n${BACKFILL_HINT}`)
+    expect(await receiptsOf(j.server.context, task)).toEqual([{ platform: 'ks', pub_state: 1, err_msg: 'success' }])
+    await text(page, '完成').tap()
 
     // The next start: splash, home, and the receipt that was kept goes out.
     await page.reload()
     await seen(page.locator('.task-card').first())
-    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: WAIT_MS }).toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
+    await expect
+      .poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'bjh'), { timeout: WAIT_MS })
+      .toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
   })
 
   it('a run abandoned by closing the app leaves no file behind but the video kept for its resume once the app starts again', async () => {

@@ -42,10 +42,21 @@ describe('text at 200 %', () => {
     await expectReadable('login')
   })
 
-  it('task list', async () => {
+  it('task list: the bottom tabs’ labels whole on screen', async () => {
     await signIn(j, SEEDED_PHONE)
     await seen(text(j.page, '第1章/共5章'))
     await expectReadable('task-list')
+    // Measured by their glyphs' boxes: a label the screen's edge cuts is cut.
+    const labels = await j.page.locator('.home-shell__bar .van-tabbar-item__text').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const r = range.getBoundingClientRect()
+        return { text: el.textContent?.trim(), bottom: Math.ceil(r.bottom), screen: document.documentElement.clientHeight }
+      }),
+    )
+    expect(labels.map((l) => l.text)).toEqual(['任务中心', '我的'])
+    for (const l of labels) expect(l.bottom, `"${l.text}"`).toBeLessThanOrEqual(l.screen)
   })
 
   it('Mine', async () => {
@@ -53,10 +64,15 @@ describe('text at 200 %', () => {
     await expectReadable('mine')
   })
 
-  it('wallet: the records’ titles whole', async () => {
+  it('wallet: the records’ titles whole, and not squeezed into a few characters a line', async () => {
     await text(j.page, '我的钱包').tap()
     await expect.poll(() => j.page.locator('.income-record-row').count()).toBeGreaterThan(0)
     await expectReadable('wallet', '.income-record-row__title')
+    // A title has room for at least six characters a line.
+    const widths = await j.page.locator('.income-record-row__title').evaluateAll((els) =>
+      els.map((el) => ({ text: el.textContent ?? '', chars: el.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize) })),
+    )
+    for (const w of widths) if (w.text.length >= 6) expect(w.chars, `"${w.text}"`).toBeGreaterThanOrEqual(6)
   })
 
   it('withdrawal: the bound account whole', async () => {

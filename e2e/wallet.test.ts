@@ -175,7 +175,7 @@ describe('the wallet of the seeded promoter', () => {
     const rows = page.locator('.withdraw-records-page__row')
     await expect.poll(() => rows.count()).toBe(20)
     const first = rows.first()
-    expect(await first.innerText()).toMatch(/\+10\.29\s+审核中/)
+    expect(await first.innerText()).toMatch(/-10\.29\s+审核中/)
     const colourOf = (state: string) => page.locator('.withdraw-records-page__state', { hasText: state }).first().evaluate((el) => getComputedStyle(el).color)
     expect(await colourOf('审核中')).toBe('rgb(255, 152, 0)')
     expect(await colourOf('提现成功')).toBe('rgb(34, 179, 94)')

@@ -5,8 +5,14 @@ import { main, sandboxBuildEnv, spawnChild } from './start.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
+/** Where Vite serves the app: PELUMO_DEV_PORT, 5173 by default. */
+function devOrigin(env) {
+  return `http://127.0.0.1:${Number(env.PELUMO_DEV_PORT) || 5173}`
+}
+const origin = devOrigin(process.env)
+
 // Only while Vite serves the app is its origin one of the app's (CORS, the consent pages' targets).
-const server = await main({ withApp: false, serverEnv: { PELUMO_DEV_SERVER_ORIGIN: 'http://127.0.0.1:5173' } })
+const server = await main({ withApp: false, serverEnv: { PELUMO_DEV_SERVER_ORIGIN: origin } })
 const vite = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js')], {
   cwd: join(root, 'app'),
   env: sandboxBuildEnv(process.env),
@@ -25,4 +31,4 @@ for (const [child, other] of [[server, vite], [vite, server]]) {
     }
   })
 }
-console.log('Vite serves the app with live reload at http://127.0.0.1:5173; it talks to the server below.')
+console.log(`Vite serves the app with live reload at ${origin}; it talks to the server below.`)

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { serverAddressSettings } from './sandbox-addresses.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const app = join(root, 'app')
@@ -22,9 +23,14 @@ function newestMtime(path) {
   return newest
 }
 
-/** The sandbox's own settings of a build, as recorded beside it. */
-function stampOf(env) {
-  return JSON.stringify({ VITE_OSS_SCHEME: sandboxBuildEnv(env).VITE_OSS_SCHEME })
+/**
+ * Every setting of a sandbox build, as recorded beside it: a change to any of them (an address,
+ * the key, the scheme) makes the next npm start build again.
+ */
+export function stampOf(env) {
+  const built = sandboxBuildEnv(env)
+  const settings = Object.fromEntries(Object.keys(built).filter((k) => k.startsWith('VITE_') && built[k] !== '').sort().map((k) => [k, built[k]]))
+  return JSON.stringify(settings)
 }
 
 /**
@@ -80,11 +86,12 @@ export function spawnChild(command, args, options) {
 }
 
 /**
- * The environment of a build made for the sandbox: its object-storage stand-in has no
- * certificate, so uploads go over http unless the caller says otherwise (a release build's default is https).
+ * The environment of a build made for the sandbox: it talks to this server wherever its ports are
+ * (unless the VITE_* addresses say otherwise), and its object-storage stand-in has no certificate,
+ * so uploads go over http unless the caller says otherwise (a release build's default is https).
  */
 export function sandboxBuildEnv(env) {
-  return { ...env, VITE_OSS_SCHEME: env.VITE_OSS_SCHEME || 'http' }
+  return { ...env, ...serverAddressSettings(env), VITE_OSS_SCHEME: env.VITE_OSS_SCHEME || 'http' }
 }
 
 function buildApp() {

@@ -70,10 +70,14 @@ describe('the process-wide backend client', () => {
     vi.stubEnv('DEV', false)
     status = 401
 
+    const shown = vi.spyOn(Toast, 'warning')
     const failure = await services.api.get('/zentaro/pruvo/user/base.info').catch((e: unknown) => e)
+    expect(server.received.at(-1)?.headers.appsecret).toBe(TOKEN)
+    // A second refused call on its way does not say it again.
+    await services.api.get('/zentaro/pruvo/user/base.info').catch(() => {})
 
     expect(failure).toMatchObject({ name: 'ApiException', message: '未授权，请重新登录', code: 401 })
-    expect(server.received.at(-1)?.headers.appsecret).toBe(TOKEN)
+    expect(shown.mock.calls).toEqual([['登录已过期，请重新登录']])
     expect(services.router.stack.value.map((e) => e.name)).toEqual(['/login'])
     await vi.waitFor(() => expect(services.loginState.signedIn).toBe(false))
     await vi.waitFor(() => expect(['token', 'user', 'selected_identity'].map((k) => keyValueBoxPort.stored('app_storage', k))).toEqual([undefined, undefined, undefined]))

@@ -25,6 +25,9 @@ import { RouteLogger } from '../ui/router/route-logger'
 import { appRoutes } from './routes'
 import { settings } from '../config/settings'
 import { Toast } from '../ui/toast'
+
+/** Told when the backend no longer takes the sign-in (revoked or expired). */
+export const SIGN_IN_EXPIRED = '登录已过期，请重新登录'
 import type { Services } from '../ui/use-services'
 import { privacyAcceptedKey } from '../features/launch/privacy-key'
 import { createPublishing } from '../features/publish/publishing'
@@ -102,8 +105,11 @@ export const services: Services = {
       getToken: readToken,
       getDevice: currentDeviceInfo,
       onUnauthorized: () => {
+        // Said once, by the first refused call: the user did not sign out, the sign-in ended.
+        const wasSignedIn = services.loginState.signedIn
         void services.loginState.logout()
         router.go('/login')
+        if (wasSignedIn) Toast.warning(SIGN_IN_EXPIRED)
       },
       logger: appLogger,
     }))

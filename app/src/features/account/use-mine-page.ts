@@ -8,11 +8,12 @@ import { InviteLinkMissingError, invitePosterLocation, type InviteService } from
 import type { LoginState } from '../../core/login-state'
 import { effectiveIdentity, identityLabels } from '../../core/user-profile'
 import type { ClipboardPort } from '../../platform/clipboard/definitions'
+import { PUBLISH_HISTORY_NAME } from '../records/names'
 
 export const mineMenuGroups = [
   [{ label: '我的钱包', icon: 'lib/static/img/icon_my_wallet.png', route: '/wallet' }],
   [
-    { label: '历史发布记录', icon: 'lib/static/img/icon_my_history.png', route: '/publish-history' },
+    { label: PUBLISH_HISTORY_NAME, icon: 'lib/static/img/icon_my_history.png', route: '/publish-history' },
     { label: '账号授权', icon: 'lib/static/img/icon_my_auth.png', route: '/third-auth' },
   ],
   [

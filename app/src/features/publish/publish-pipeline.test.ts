@@ -23,9 +23,16 @@ interface Setup {
   bjh?: ResultMap
   /** Receipt calls that fail, by platform. */
   failReceipt?: string
+  receiptError?: Error
+  /** What the backend counts as published when asked afresh. */
+  published?: string[]
   platforms?: string[]
   chapterNum?: number
 }
+
+/** The progress of the run under way (its state as the dialog reads it). */
+let shownProgress: PublishProgress | null = null
+const progressOf = () => shownProgress!.state
 
 async function runWith(s: Setup) {
   const posts: [string, Record<string, unknown>][] = []
@@ -36,7 +43,7 @@ async function runWith(s: Setup) {
         if (s.paramsError) throw s.paramsError
         return { code: -1, message: '', data: s.params ?? BOTH }
       }
-      if (path === RECEIPT_PATH && body.platform === s.failReceipt) throw new ApiException('服务器错误(503)', 503)
+      if (path === RECEIPT_PATH && body.platform === s.failReceipt) throw s.receiptError ?? new ApiException('服务器错误(503)', 503)
       return { code: -1, message: 'success', data: null }
     },
   }
@@ -57,6 +64,7 @@ async function runWith(s: Setup) {
     log: () => {},
     showProgress: (p) => {
       progress = p
+      shownProgress = p
       watch(() => p.state.message, (m) => void messages.push(m), { flush: 'sync' })
     },
     sleep: async (ms) => void pauses.push(ms),
@@ -70,6 +78,7 @@ async function runWith(s: Setup) {
     isShown: () => true,
     setPublishing: (on) => void flags.push(on),
     reloadDetail: () => void reloads++,
+    publishedPlatforms: async () => s.published ?? [],
   }
   const summary = await pipeline.run(page)
   const receipts = posts.filter(([p]) => p === RECEIPT_PATH).map(([, b]) => b)
@@ -91,8 +100,8 @@ describe('PublishPipeline', () => {
       { video_id: 70, platform: 'ks', pub_state: 1, account_id: 7, photo_id: '5001', composition_url: 'http://ks/photo/5001', err_msg: 'success' },
     ])
     expect(Object.keys(r.receipts[1])).toEqual(['video_id', 'platform', 'pub_state', 'account_id', 'photo_id', 'composition_url', 'err_msg'])
-    expect(r.state).toMatchObject({ status: 'success', message: BACKFILL_HINT })
-    expect(r.summary).toEqual({ outcome: 'success', succeeded: ['bjh', 'ks'], failures: [] })
+    expect(r.state).toMatchObject({ status: 'success', message: BACKFILL_HINT, partial: false })
+    expect(r.summary).toEqual({ outcome: 'success', succeeded: ['bjh', 'ks'], failures: [], notes: [] })
     expect(r.flags).toEqual([true, false])
     expect(r.reloads()).toBe(1)
     expect(r.outbox.pending()).toEqual([])
@@ -104,6 +113,8 @@ describe('PublishPipeline', () => {
       name: 'Baijiahao fails and Kuaishou succeeds',
       setup: { bjh: { result: 20003, error_msg: '视频地址无法访问' } },
       status: 'success',
+      // Not a plain success: drawn as a partial one.
+      partial: true,
       message: `部分平台发布成功\n百家号: 视频地址无法访问\n\n${BACKFILL_HINT}`,
       receipts: [{ platform: 'bjh', pub_state: 2, err_msg: '视频地址无法访问' }, { platform: 'ks', pub_state: 1, err_msg: 'success' }],
       reloads: 1,
@@ -133,9 +144,9 @@ describe('PublishPipeline', () => {
       receipts: [{ platform: 'bjh', pub_state: 2 }, { platform: 'ks', pub_state: 2 }],
       reloads: 0,
     },
-  ])('$name', async ({ setup, status, message, detail, receipts, reloads }) => {
+  ])('$name', async ({ setup, status, message, detail, receipts, reloads, partial }) => {
     const r = await runWith(setup)
-    expect(r.state.status).toBe(status)
+    expect([r.state.status, r.state.partial]).toEqual([status, partial ?? false])
     if (message) expect(r.state.message).toBe(message)
     if (detail) expect(r.state).toMatchObject({ message: '发布失败', detail })
     expect(r.receipts).toHaveLength(receipts.length)
@@ -153,12 +164,12 @@ describe('PublishPipeline', () => {
   it.each([
     { platform: 'ks', line: '快手: 网络异常，请检查网络连接' },
     { platform: 'bjh', line: '百家号: 网络异常，请检查网络连接' },
-  ])('shows a transport failure of $platform in words, and gives the backend its technical text', async ({ platform, line }) => {
+  ])('shows a transport failure of $platform in words, and gives the backend the same words, never the technical text', async ({ platform, line }) => {
     const lost = { result: 102, error_msg: '网络异常，请检查网络连接', error_detail: 'AxiosError: Network Error [ERR_NETWORK]' }
     const r = await runWith({ platforms: [platform], ks: lost, bjh: lost })
     expect(r.state).toMatchObject({ message: '发布失败', detail: line })
     expect(r.messages.some((m) => m.includes('AxiosError'))).toBe(false)
-    expect(r.receipts[0]).toMatchObject({ pub_state: 2, err_msg: 'AxiosError: Network Error [ERR_NETWORK]' })
+    expect(r.receipts[0]).toMatchObject({ pub_state: 2, err_msg: '网络异常，请检查网络连接' })
   })
 
   it('waits the 2 s on the clock before sending the failed platform\'s receipt', async () => {
@@ -215,10 +226,26 @@ describe('PublishPipeline', () => {
     ])
   })
 
+  it('a fragment waiting to be sent again is said beside the ring, until the next news of the step', async () => {
+    const notes: (string | null)[] = []
+    const r = await runWith({
+      platforms: ['ks'],
+      ks: async (i) => {
+        i.onStep('uploadVideo', 0)
+        i.onStep('uploadVideo', 0, '分片1上传失败，2秒后第1次重试')
+        notes.push(progressOf().note)
+        i.onStep('uploadVideo', 1 / 3)
+        notes.push(progressOf().note)
+        return KS_OK
+      },
+    })
+    expect(notes).toEqual(['分片1上传失败，2秒后第1次重试', null])
+    expect(r.messages).toContain('正在上传视频到快手... 0%')
+  })
+
   it.each([
     { name: 'a refused parameters call', setup: { paramsError: new ApiException('请先领取任务', 1) }, detail: '请先领取任务', receipts: 0 },
     { name: 'a value of the wrong type in the parameters', setup: { params: { list: [{ ks_data: { ks_params: { ...KS_PARAMS, video_id: '70' } } }] } }, detail: '视频发布失败', receipts: 0 },
-    { name: 'a failed receipt (later platforms are not attempted)', setup: { failReceipt: 'bjh' }, detail: '服务器错误(503)', receipts: 1 },
   ])('ends the run as failed on $name', async ({ setup, detail, receipts }) => {
     const r = await runWith(setup)
     expect(r.state).toMatchObject({ status: 'failed', detail })
@@ -227,10 +254,35 @@ describe('PublishPipeline', () => {
     expect(r.flags).toEqual([true, false])
   })
 
-  it('keeps a receipt whose call failed and delivers it before the next run', async () => {
+  it('a live work whose receipt call fails is reported published, its result to follow; the outbox keeps it and the run goes on', async () => {
     const r = await runWith({ failReceipt: 'bjh' })
-    expect(r.calls.ks).toEqual([])
+    expect(r.calls.ks).toHaveLength(1)
+    expect(r.state).toMatchObject({ status: 'success', message: `百家号: 已发布，发布结果将在网络恢复后自动提交\n\n${BACKFILL_HINT}` })
+    expect(r.summary).toMatchObject({ outcome: 'success', succeeded: ['bjh', 'ks'] })
     expect(r.outbox.pending()).toEqual([{ video_id: 80, platform: 'bjh', pub_state: 1, account_id: 8, article_id: 'a1', nid: 'n1' }])
+    expect(r.reloads()).toBe(1)
+  })
+
+  it.each([
+    ['a failed platform', { failReceipt: 'bjh', bjh: { result: 0, error_msg: '封面上传失败' } }, 'success', `部分平台发布成功\n百家号: 封面上传失败\n\n${BACKFILL_HINT}`],
+    ['a receipt refused for good', { failReceipt: 'ks', receiptError: new ApiException('视频不存在', 1001) }, 'success', `快手: 已发布，但发布结果未被接收（视频不存在）\n\n${BACKFILL_HINT}`],
+  ])('a failed receipt call of %s does not end the run', async (_n, setup, status, message) => {
+    const r = await runWith(setup)
+    expect(r.calls.ks).toHaveLength(1)
+    expect(r.state).toMatchObject({ status, message })
+  })
+
+  it('a refused parameters call for platforms all published already is said so, not "发布失败"', async () => {
+    const r = await runWith({ paramsError: new ApiException('该任务已在百家号发布', 1001), platforms: ['bjh'], published: ['bjh'] })
+    expect(r.state).toMatchObject({ status: 'success', message: `百家号: 已发布过，无需重复发布\n\n${BACKFILL_HINT}` })
+    expect(r.receipts).toEqual([])
+  })
+
+  it('a platform left without parameters because it is published already is said so, not "未获取到发布参数"', async () => {
+    const r = await runWith({ params: { list: [{ ks_data: { ks_params: KS_PARAMS, error_msg: '' } }] }, published: ['bjh'] })
+    expect(r.state).toMatchObject({ status: 'success', message: `百家号: 已发布过，无需重复发布\n\n${BACKFILL_HINT}` })
+    expect(r.summary.failures).toEqual([])
+    expect(r.calls.bjh).toEqual([])
   })
 
   it('applies nothing once the page is closed', async () => {

@@ -10,16 +10,22 @@ export interface PublishProgressState {
   detail: string | null
   /** 0 to 1. */
   fraction: number
+  /** A success in which some platform failed: not drawn as a plain success. */
+  partial: boolean
+  /** What happens within the step that the ring cannot show (a fragment waiting to be sent again); null otherwise. */
+  note: string | null
 }
 
 /** One run's progress, as the progress dialog shows it; every change re-renders what reads it. */
 export class PublishProgress {
-  private readonly mutable = reactive<PublishProgressState>({ message: '准备中...', status: PublishStatus.loading, detail: null, fraction: 0 })
+  private readonly mutable = reactive<PublishProgressState>({ message: '准备中...', status: PublishStatus.loading, detail: null, fraction: 0, partial: false, note: null })
   readonly state: Readonly<PublishProgressState> = readonly(this.mutable)
 
-  setProgress(message: string, fraction?: number | null): void {
+  /** Each step's news replaces the note: it holds only while nothing else happens. */
+  setProgress(message: string, fraction?: number | null, note: string | null = null): void {
     this.mutable.status = PublishStatus.loading
     this.mutable.message = message
+    this.mutable.note = note
     if (fraction !== undefined && fraction !== null && Number.isFinite(fraction)) this.mutable.fraction = Math.min(1, Math.max(0, fraction))
   }
 
@@ -29,8 +35,9 @@ export class PublishProgress {
     this.mutable.status = PublishStatus.failed
   }
 
-  setSuccess(message: string): void {
+  setSuccess(message: string, partial = false): void {
     this.mutable.message = message
+    this.mutable.partial = partial
     this.mutable.status = PublishStatus.success
   }
 }

@@ -59,7 +59,7 @@ describe('createPublishing', () => {
     const run = publishing.pipeline.run({ taskId: 1, chapterNum: 1, selectedPlatforms: ['xhs'], isShown: () => true, setPublishing: (on) => void flags.push(on), reloadDetail() {} })
     expect(publishing.pipeline.running.value).toBe(true)
     params.resolve({ code: -1, message: '', data: { list: [] } })
-    await expect(run).resolves.toEqual({ outcome: 'success', succeeded: [], failures: [] })
+    await expect(run).resolves.toEqual({ outcome: 'success', succeeded: [], failures: [], notes: [] })
     expect(publishing.pipeline.running.value).toBe(false)
     expect(flags).toEqual([true, false])
     expect(dialogs).toHaveLength(1)

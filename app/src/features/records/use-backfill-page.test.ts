@@ -47,6 +47,8 @@ describe('back-fill against the backend', () => {
     const { page, toast, closed, updates } = open(user.api, taskId)
     await until(() => page.loadState.value !== LoadState.loading)
     expect(page.loadState.value).toBe(LoadState.success)
+    // One filled link will do among several: none is marked required.
+    expect(page.linkRequired.value).toBe(false)
     expect(page.keyword.value).not.toBe('')
     expect(page.createdAtText.value).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/)
     expect(page.works.value.map((w) => w.platform)).toEqual(['ks', 'bjh'])

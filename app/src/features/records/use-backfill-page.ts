@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { LoadState } from '../../ui/load-state'
 import type { ToastPort } from '../../ui/toast'
 import { usePageActions } from '../../ui/use-page-action'
@@ -42,6 +42,12 @@ export function useBackfillPage(deps: BackfillPageDeps) {
     },
   })
 
+  /**
+   * A link is required only where it is the one work: with several, any one filled will do, so
+   * none is marked as if each had to be.
+   */
+  const linkRequired = computed(() => works.value.length === 1)
+
   /** Every change is kept as typed; only the submit decides what counts as filled. */
   function setLink(index: number, text: string): void {
     const work = works.value[index]
@@ -68,7 +74,7 @@ export function useBackfillPage(deps: BackfillPageDeps) {
 
   void loadBackfill()
 
-  return { loadState, keyword, createdAtText, works, submitting, loadBackfill, setLink, clearLink, submitBackfill }
+  return { loadState, keyword, createdAtText, works, linkRequired, submitting, loadBackfill, setLink, clearLink, submitBackfill }
 }
 
 export type BackfillPageController = ReturnType<typeof useBackfillPage>

@@ -129,7 +129,8 @@ describe('publish history answers', () => {
   ])('%s', async (_what, reply, shown) => {
     const { page, toast } = await openWith(reply)
     expect(toast.shown).toEqual([shown])
-    expect(page.empty.value).toBe(true)
+    // Not "暂无记录": the way to ask again.
+    expect([page.empty.value, page.failed.value]).toEqual([false, true])
     expect(page.list.finished.value).toBe(false)
   })
 

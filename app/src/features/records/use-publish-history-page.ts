@@ -48,7 +48,9 @@ export function usePublishHistoryPage(deps: PublishHistoryPageDeps) {
     },
   })
   const cards = computed(() => list.items.value.map(recordCard))
-  const empty = computed(() => list.items.value.length === 0)
+  // "暂无记录" only for an answer that held none; a failed first page offers to ask again.
+  const failed = computed(() => list.items.value.length === 0 && list.error.value)
+  const empty = computed(() => list.items.value.length === 0 && !list.error.value)
   /** Only the first page is waited for with the big spinner; later pages show the footer's. */
   const firstLoading = computed(() => empty.value && list.loading.value)
 
@@ -65,7 +67,7 @@ export function usePublishHistoryPage(deps: PublishHistoryPageDeps) {
 
   void list.load()
 
-  return { list, cards, empty, firstLoading, openBackfill, nearEnd }
+  return { list, cards, empty, failed, firstLoading, openBackfill, nearEnd }
 }
 
 export type PublishHistoryPageController = ReturnType<typeof usePublishHistoryPage>

@@ -114,7 +114,7 @@ describe('task list view', () => {
     const { wrapper } = await show([task(1, { platform_states: [{ platform: 'ks', state: -1 }] }), task(2)])
     const buttons = wrapper.findAll('.task-card__button')
     await buttons[1].trigger('click')
-    expect(fakes.toast.shown).toEqual([['error', '请按顺序发布视频推广']])
+    expect(fakes.toast.shown).toEqual([['error', expect.stringMatching(/^请按顺序发布视频推广：请先发布《.*》第\d+章（快手）$/)]])
     await buttons[0].trigger('click')
     expect(fakes.pushed).toEqual(['/task-detail/1'])
   })

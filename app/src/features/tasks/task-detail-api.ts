@@ -2,7 +2,7 @@ import { API_PREFIX } from '@pelumo/protocol'
 import type { ApiClient } from '../../net/api-client'
 import { lenientFields } from '../../net/json-lenient'
 import { fetchTaskList } from './api'
-import { hasPendingPlatform } from './models'
+import { hasPendingPlatform, isPending } from './models'
 import { readTaskDetail, type TaskDetail } from './task-detail'
 
 export const taskDetailPaths = {
@@ -31,17 +31,22 @@ export async function claimTask(api: TaskDetailApi, taskId: number): Promise<voi
   await api.post(taskDetailPaths.claim, { task_id: taskId })
 }
 
+/** The chapter that holds this one back and the platforms on which it is still pending. */
+export interface ChapterHold {
+  chapter: number
+  pending: string[]
+}
+
 /**
- * True when the chapter may be published now: the novel's chapter just before it in the list
- * (sorted by chapter) has nothing pending. A list that cannot be loaded says no.
+ * What holds the chapter back: the novel's chapter just before it in the list (sorted by chapter)
+ * while anything of it is pending; null when this chapter may be published now. A list that
+ * cannot be loaded is that failure, not a word about the order.
  */
-export async function checkChapterOrder(api: TaskDetailApi, title: string, chapter: number): Promise<boolean> {
-  try {
-    const kept = (await fetchTaskList(api)).filter((t) => t.novelTitle === title).sort((a, b) => a.chapterNum - b.chapterNum)
-    const at = kept.findIndex((t) => t.chapterNum === chapter)
-    if (at <= 0) return true
-    return !hasPendingPlatform(kept[at - 1])
-  } catch {
-    return false
-  }
+export async function chapterOrderHold(api: TaskDetailApi, title: string, chapter: number): Promise<ChapterHold | null> {
+  const kept = (await fetchTaskList(api)).filter((t) => t.novelTitle === title).sort((a, b) => a.chapterNum - b.chapterNum)
+  const at = kept.findIndex((t) => t.chapterNum === chapter)
+  if (at <= 0) return null
+  const before = kept[at - 1]
+  if (!hasPendingPlatform(before)) return null
+  return { chapter: before.chapterNum, pending: [...new Set(before.platformStates.filter(isPending).map((s) => s.platform))] }
 }

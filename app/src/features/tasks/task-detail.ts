@@ -3,7 +3,7 @@
 import { lenientFields } from '../../net/json-lenient'
 import { isPlainMap } from '../../net/json-map'
 import { JsonTypeError, jsonTypeOf, strictFields, type StrictFields } from '../../net/json-strict'
-import { isPending, readPlatformState, type PlatformState } from './models'
+import { isPending, platformLabel, readPlatformState, type PlatformState } from './models'
 
 export interface DetailTask {
   title: string
@@ -60,9 +60,34 @@ export function readTaskDetail(data: unknown): TaskDetail {
 /** Platforms already published (1) or waiting in the platform's review (-2) are not chosen again. */
 const doneStates = new Set([1, -2])
 
+/** What a platform's card says of this task there: published, in the platform's review, or nothing yet. */
+export function platformDoneText(detail: TaskDetail | null, code: string): string | null {
+  const state = detail?.task.platformStates.find((s) => s.platform === code)?.state
+  return state === 1 ? '已发布' : state === -2 ? '审核中' : null
+}
+
+/**
+ * Why nothing is selected to publish: no account at all, or every authorised platform done and
+ * the others not authorised (those are named).
+ */
+export function nothingSelectedText(detail: TaskDetail | null, codes: readonly string[]): string {
+  if (!detail || detail.accountPlatforms.length === 0) return '请先进行平台授权'
+  const done = new Set(publishedPlatforms(detail))
+  const open = codes.filter((c) => !done.has(c) && !detail.accountPlatforms.includes(c))
+  const finished = codes.filter((c) => done.has(c))
+  if (open.length === 0) return '该任务已在所有平台发布'
+  const doneText = finished.length > 0 ? `已在${finished.map(platformLabel).join('、')}发布，` : ''
+  return `${doneText}请先授权${open.map(platformLabel).join('、')}`
+}
+
+/** The platforms on which the task is already published or in the platform's review. */
+export function publishedPlatforms(detail: TaskDetail): string[] {
+  return detail.task.platformStates.filter((s) => doneStates.has(s.state)).map((s) => s.platform)
+}
+
 /** The platforms the next run uses: each authorised platform not yet done, once, in the accounts' order. */
 export function defaultSelection(detail: TaskDetail): string[] {
-  const done = new Set(detail.task.platformStates.filter((s) => doneStates.has(s.state)).map((s) => s.platform))
+  const done = new Set(publishedPlatforms(detail))
   const selected: string[] = []
   for (const code of detail.accountPlatforms) if (!done.has(code) && !selected.includes(code)) selected.push(code)
   return selected

@@ -10,6 +10,7 @@ import type { BackVeto } from '../../ui/router/app-router'
 import type { PublishRunPage } from '../publish/publish-pipeline'
 import { fetchTaskList } from './api'
 import { taskDetailPaths } from './task-detail-api'
+import { platformDoneText } from './task-detail'
 import { useTaskDetailPage } from './use-task-detail-page'
 
 let server: PublishServer
@@ -107,6 +108,19 @@ describe('TaskDetailPage controller', () => {
     expect(s.count(taskDetailPaths.claim)).toBe(0)
   })
 
+  it('published on the one authorised platform: nothing selected, and the refusal names the platform to authorise', async () => {
+    const user = await server.signedIn()
+    await bindKuaishou(user)
+    const first = await taskOf(user, 1)
+    await backendHook('platform-state', { phone: user.phone, user_task_id: first.id, platform: 'ks', state: 1 })
+    const s = await open({ user })
+    expect(s.page.selectedPlatforms.value).toEqual([])
+    await s.page.toggleAgreement()
+    await s.page.startPublish()
+    expect(s.toast.shown).toEqual([['error', '已在快手发布，请先授权百家号']])
+    expect([platformDoneText(s.page.detail.value, 'ks'), platformDoneText(s.page.detail.value, 'bjh')]).toEqual(['已发布', null])
+  })
+
   it('with both accounts both are selected; without the mark publish asks for the agreement', async () => {
     const user = await server.signedIn()
     await bindKuaishou(user)
@@ -202,17 +216,20 @@ describe('TaskDetailPage controller', () => {
     const s = await open({ user, chapter: 2 })
     await s.page.toggleAgreement()
     await s.page.startPublish()
-    expect(s.toast.shown).toEqual([['error', '请按章节顺序发布视频推广']])
+    expect(s.toast.shown).toEqual([['error', '请按章节顺序发布视频推广：第1章尚未发布到快手、百家号（未授权）']])
     expect(s.count(taskDetailPaths.claim)).toBe(0)
 
     const first = await taskOf(user, 1)
     await backendHook('platform-state', { phone: user.phone, user_task_id: first.id, platform: 'ks', state: 1 })
+    await s.page.startPublish()
+    // What is missing is named: the platform without an account.
+    expect(s.toast.shown.at(-1)).toEqual(['error', '请按章节顺序发布视频推广：第1章尚未发布到百家号（未授权）'])
     await backendHook('platform-state', { phone: user.phone, user_task_id: first.id, platform: 'bjh', state: 1 })
     await s.page.startPublish()
     expect(s.runs.map((r) => r.chapterNum)).toEqual([2])
   })
 
-  it('a list that cannot be loaded for the order check refuses too', async () => {
+  it('a list that cannot be loaded for the order check refuses with that failure, not the order', async () => {
     const user = await server.signedIn()
     await bindKuaishou(user)
     const s = await open({
@@ -225,7 +242,8 @@ describe('TaskDetailPage controller', () => {
     })
     await s.page.toggleAgreement()
     await s.page.startPublish()
-    expect(s.toast.shown).toEqual([['error', '请按章节顺序发布视频推广']])
+    expect(s.toast.shown).toEqual([['error', '响应超时']])
+    expect(s.count(taskDetailPaths.claim)).toBe(0)
   })
 
   it('a failed load shows its message; retry loads again', async () => {

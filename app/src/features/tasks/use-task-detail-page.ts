@@ -11,9 +11,18 @@ import type { PublishRunPage } from '../publish/publish-pipeline'
 import { openBaijiahaoBind } from '../third-auth/baijiahao-binding'
 import { useKuaishouBinding } from '../third-auth/kuaishou-binding'
 import { agreementLocation, agreementPages } from '../webview/agreement-pages'
-import { PlatformCode } from './models'
-import { defaultSelection, type TaskDetail } from './task-detail'
-import { agreeToPublishing, checkChapterOrder, claimTask, fetchPublishAuthorised, fetchTaskDetail, type TaskDetailApi } from './task-detail-api'
+import { PlatformCode, platformLabel } from './models'
+import { defaultSelection, isAuthorisedOn, nothingSelectedText, publishedPlatforms, type TaskDetail } from './task-detail'
+import { agreeToPublishing, chapterOrderHold, claimTask, fetchPublishAuthorised, fetchTaskDetail, type ChapterHold, type TaskDetailApi } from './task-detail-api'
+
+/** The platforms the page offers, in their order. */
+export const detailPlatforms: readonly string[] = [PlatformCode.kuaishou, PlatformCode.baijiahao]
+
+/** The order refusal, naming the chapter and the platforms (unauthorised ones said so) that hold it back. */
+export function chapterHoldText(hold: ChapterHold, detail: TaskDetail | null): string {
+  const names = hold.pending.map((code) => platformLabel(code) + (isAuthorisedOn(detail, code) ? '' : '（未授权）'))
+  return `请按章节顺序发布视频推广：第${hold.chapter}章尚未发布到${names.join('、')}`
+}
 
 
 export interface TaskDetailPageDeps {
@@ -99,20 +108,21 @@ export function useTaskDetailPage(deps: TaskDetailPageDeps) {
     isShown: () => shown.value,
     setPublishing: (on) => (publishing.value = on),
     reloadDetail: () => void loadDetail(),
+    publishedPlatforms: async () => publishedPlatforms(await fetchTaskDetail(deps.api, deps.taskId)),
   }
 
   const startPublish = actions.action({
     busy,
     fallback: '操作失败',
     check: () => {
-      if (selectedPlatforms.value.length === 0) return void deps.toast.error('请先进行平台授权')
+      if (selectedPlatforms.value.length === 0) return void deps.toast.error(nothingSelectedText(detail.value, detailPlatforms))
       if (!ticked.value) return void deps.toast.error('请先阅读并同意用户代发协议')
       return detail.value
     },
     run: async ({ step }, loaded: TaskDetail | null) => {
       if (loaded && loaded.task.chapterNum > 1) {
-        const inOrder = await step(checkChapterOrder(deps.api, loaded.task.title, loaded.task.chapterNum))
-        if (!inOrder) return void deps.toast.error('请按章节顺序发布视频推广')
+        const hold = await step(chapterOrderHold(deps.api, loaded.task.title, loaded.task.chapterNum))
+        if (hold) return void deps.toast.error(chapterHoldText(hold, loaded))
       }
       await step(claimTask(deps.api, deps.taskId))
       await deps.startPublishRun(runPage)

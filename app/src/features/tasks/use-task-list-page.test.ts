@@ -122,12 +122,13 @@ describe('loading the list', () => {
     expect(toast.shown).toEqual([['error', message]])
   })
 
-  it('a failing first load ends in the empty list with the error toast', async () => {
-    const { page, toast } = start(new FakeApi().fail(new Error('offline')))
+  it('a failing first load says it failed (not an empty catalogue) with the error toast; a good load clears it', async () => {
+    const { page, toast } = start(new FakeApi().fail(new Error('offline')).reply([task(1)]))
     await flush()
-    expect(page.loading.value).toBe(false)
-    expect(page.tasks.value).toEqual([])
+    expect([page.loading.value, page.tasks.value, page.failed.value]).toEqual([false, [], true])
     expect(toast.shown).toEqual([['error', '加载失败']])
+    await page.loadTasks()
+    expect([page.tasks.value.length, page.failed.value]).toEqual([1, false])
   })
 
   it('reloads on every change of the counter, showing the spinner meanwhile', async () => {
@@ -199,11 +200,11 @@ describe('opening a task', () => {
   it.each([
     [[task(1, -1), task(2, 0)]],
     [[task(1, 0, -1), task(2, -1, 0)]],
-  ])('a card under an unpublished task says so and stays (%j)', async (tasks) => {
+  ])('a card under an unpublished task names that task and where it is pending, and stays (%j)', async (tasks) => {
     const { page, router, toast } = await listed(...tasks)
     await page.openTask(1)
     expect(router.stack.value).toHaveLength(1)
-    expect(toast.shown).toEqual([['error', '请按顺序发布视频推广']])
+    expect(toast.shown).toEqual([['error', '请按顺序发布视频推广：请先发布《书1》第0章（快手）']])
   })
 
   it('reloads when the detail page closes', async () => {

@@ -3,7 +3,13 @@ import type { AppRouter } from '../../ui/router/app-router'
 import type { ToastPort } from '../../ui/toast'
 import { usePageActions } from '../../ui/use-page-action'
 import { fetchTaskList, type TaskListApi } from './api'
-import { hasPendingPlatform, isUnpublished, type PromotionTask } from './models'
+import { hasPendingPlatform, isPending, isUnpublished, platformLabel, type PromotionTask } from './models'
+
+/** The list's order refusal, naming the task above that is still to be published, and where. */
+export function listHoldText(above: PromotionTask): string {
+  const where = [...new Set(above.platformStates.filter(isPending).map((s) => platformLabel(s.platform)))].join('、')
+  return `请按顺序发布视频推广：请先发布《${above.novelTitle}》第${above.chapterNum}章${where ? `（${where}）` : ''}`
+}
 
 export interface TaskListPageDeps {
   api: TaskListApi
@@ -17,6 +23,8 @@ export function useTaskListPage(deps: TaskListPageDeps) {
   const actions = usePageActions(deps.toast)
   const tasks = shallowRef<PromotionTask[]>([])
   const loading = ref(true)
+  /** The latest load failed: the list held (possibly none) is not the server's answer. */
+  const failed = ref(false)
 
   // Loads may overlap (a pull while the tab is tapped); each one that finishes replaces the list.
   // `loading` is page state, not a busy guard: a closed page keeps it as it was.
@@ -29,9 +37,13 @@ export function useTaskListPage(deps: TaskListPageDeps) {
     },
     onSuccess: (list) => {
       tasks.value = list
+      failed.value = false
       loading.value = false
     },
-    onFailure: () => (loading.value = false),
+    onFailure: () => {
+      failed.value = true
+      loading.value = false
+    },
   })
 
   /** The tap on a card's button: a task waits until the one above has been published somewhere. */
@@ -41,7 +53,7 @@ export function useTaskListPage(deps: TaskListPageDeps) {
     if (hasPendingPlatform(task) && position > 0) {
       const above = tasks.value[position - 1]
       if (above && isUnpublished(above)) {
-        deps.toast.error('请按顺序发布视频推广')
+        deps.toast.error(listHoldText(above))
         return
       }
     }
@@ -52,7 +64,7 @@ export function useTaskListPage(deps: TaskListPageDeps) {
   watch(deps.reloadCounter, () => void loadTasks())
   void loadTasks()
 
-  return { tasks, loading, loadTasks, openTask }
+  return { tasks, loading, failed, loadTasks, openTask }
 }
 
 export type TaskListPageController = ReturnType<typeof useTaskListPage>

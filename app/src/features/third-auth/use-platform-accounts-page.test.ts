@@ -156,6 +156,8 @@ describe('PlatformAccountsPage controller', () => {
     const failing = { [thirdAuthPaths.bjhAccounts]: new ApiException('服务器内部错误', 500) }
     const broken = await open({ failing })
     expect(broken.page.loading.value).toBe(false)
+    // Nothing loaded yet: the page says it failed rather than showing no account.
+    expect(broken.page.failed.value).toBe(true)
     expect(broken.toast.shown).toEqual([['error', '加载失败: 服务器内部错误']])
     const other = await open({ failing: { [thirdAuthPaths.ksAccounts]: new TypeError('boom') } })
     expect(other.toast.shown).toEqual([['error', '加载失败: boom']])

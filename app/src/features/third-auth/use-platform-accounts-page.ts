@@ -21,6 +21,9 @@ export interface PlatformAccountsPageDeps {
 export function usePlatformAccountsPage(deps: PlatformAccountsPageDeps) {
   const shown = useShownFlag()
   const loading = ref(true)
+  /** No load has succeeded and the latest failed: the cards would show no account where there may be some. */
+  const failed = ref(false)
+  let loadedOnce = false
   const kuaishouAccounts = shallowRef<PlatformAccount[]>([])
   const baijiahaoAccounts = shallowRef<PlatformAccount[]>([])
   const kuaishou = useKuaishouBinding({ ...deps, shown })
@@ -33,9 +36,12 @@ export function usePlatformAccountsPage(deps: PlatformAccountsPageDeps) {
       if (!shown.value) return
       kuaishouAccounts.value = ks
       baijiahaoAccounts.value = bjh
+      failed.value = false
+      loadedOnce = true
       loading.value = false
     } catch (e) {
       if (!shown.value) return
+      failed.value = !loadedOnce
       loading.value = false
       deps.toast.error(`加载失败: ${failureText(e)}`)
     }
@@ -46,7 +52,7 @@ export function usePlatformAccountsPage(deps: PlatformAccountsPageDeps) {
 
   void loadAccounts()
 
-  return { loading, kuaishouAccounts, baijiahaoAccounts, loadAccounts, bindKuaishou, bindBaijiahao }
+  return { loading, failed, kuaishouAccounts, baijiahaoAccounts, loadAccounts, bindKuaishou, bindBaijiahao }
 }
 
 export type PlatformAccountsPageController = ReturnType<typeof usePlatformAccountsPage>

@@ -1,10 +1,10 @@
 import { createPinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { effectScope, ref, type EffectScope } from 'vue'
+import { effectScope, reactive, ref, type EffectScope } from 'vue'
 import { ApiException } from '../../net/api-response'
 import { deferred } from '../../testing/deferred'
 import { recordingToast } from '../../testing/fake-services'
-import { failWith, holdUntil, intercept } from '../../testing/intercepting-api'
+import { failWith, holdUntil, intercept, type InterceptingApi } from '../../testing/intercepting-api'
 import { startWalletServer, type WalletServer } from '../../testing/wallet-server'
 import type { AlertOptions } from '../../ui/dialogs'
 import { walletPaths } from './api'
@@ -33,18 +33,21 @@ interface OpenOptions {
   pick?: (request: DatePickerRequest) => Promise<DateRange | undefined>
   alert?: (options: AlertOptions<unknown>) => unknown
   now?: Date
+  /** Arms the calls before the page opens. */
+  prepare?: (api: InterceptingApi) => void
 }
 
 async function open(opts: OpenOptions = {}) {
   const account = await server.account({ history: opts.history ?? true, identities: opts.identities })
   const api = intercept(account.api)
+  opts.prepare?.(api)
   const store = defineWalletStore({ api: api.api })(createPinia())
   const toast = recordingToast()
   const pushed: string[] = []
   const alerts: AlertOptions<unknown>[] = []
   const pickRequests: DatePickerRequest[] = []
   const onTop = ref(true)
-  const login = { selectedIdentity: opts.selected ?? 1, profile: { uid: account.userId, kelUid: 0, phone: account.phone, name: null, avatar: null, identity: opts.identities ?? [1] } }
+  const login = reactive({ selectedIdentity: opts.selected ?? 1, profile: { uid: account.userId, kelUid: 0, phone: account.phone, name: null, avatar: null, identity: opts.identities ?? [1] } })
   const router = {
     push: async (location: string) => {
       pushed.push(location)
@@ -321,6 +324,54 @@ describe('WalletPage controller: failures', () => {
     await until(() => !s.store.loading)
     await new Promise((r) => setTimeout(r, 50))
     expect(s.toast.shown).toEqual([])
+  })
+})
+
+describe('WalletPage controller: a failed load is never drawn as zero', () => {
+  const offline = () => failWith(new ApiException('网络异常，请检查网络连接'))
+
+  it.each([
+    ['wallet data', walletPaths.walletInfo],
+    ['income info', walletPaths.incomeInfo],
+  ])('a failed refresh of the %s keeps the last figures, marked with their time', async (_n, path) => {
+    const s = await open()
+    expect([s.page.summaryState.value, s.page.staleSince.value]).toEqual(['fresh', null])
+    const before = [s.store.walletInfo, s.store.incomeInfo]
+    s.api.on(path, offline())
+    s.page.refreshAll()
+    await until(() => s.page.summaryState.value === 'stale')
+    expect([s.store.walletInfo, s.store.incomeInfo]).toEqual(before)
+    expect(s.page.staleSince.value).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('with nothing known, a failure is the failed state; "重新加载" that succeeds shows the figures', async () => {
+    const s = await open({
+      prepare: (api) => {
+        for (const path of [walletPaths.walletInfo, walletPaths.incomeInfo, walletPaths.incomeRecords]) api.on(path, offline(), 1)
+      },
+    })
+    expect([s.page.summaryState.value, s.page.recordsState.value]).toEqual(['failed', 'failed'])
+    s.page.refreshAll()
+    await until(() => s.page.summaryState.value === 'fresh' && s.page.recordsState.value === 'list')
+  })
+
+  it('"暂无收益记录" only after a successful empty answer', async () => {
+    const s = await open({ history: false })
+    expect(s.page.recordsState.value).toBe('empty')
+    s.api.on(walletPaths.incomeRecords, offline(), 1)
+    s.page.selectTab(1)
+    await until(() => !s.page.list.loading.value)
+    expect(s.page.recordsState.value).toBe('failed')
+  })
+
+  it('the figures of another identity are not this one’s: switching and failing shows the failed state', async () => {
+    const s = await open({ identities: [1, 2] })
+    expect(s.page.identityText.value).toBe('推广者')
+    s.api.on(walletPaths.walletInfo, offline())
+    s.login.selectedIdentity = 2
+    s.page.refreshAll()
+    await until(() => !s.store.loading)
+    expect([s.page.identityText.value, s.page.summaryState.value]).toEqual(['推客团长', 'failed'])
   })
 })
 

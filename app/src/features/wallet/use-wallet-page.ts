@@ -6,8 +6,9 @@ import type { ToastPort } from '../../ui/toast'
 import { failureMessage } from '../../ui/use-page-action'
 import { usePagedList } from '../../ui/use-paged-list'
 import { RECORDS_PAGE_SIZE, type IncomeQuery } from './api'
+import { identityLabels } from '../../core/user-profile'
 import { CERTIFIED, type IncomeRecord } from './models'
-import { chinaToday, dateText, defaultRange, oneYearBefore, rangeText, ymdOf, type DateRange } from './wallet-dates'
+import { chinaToday, dateText, dateTimeText, defaultRange, oneYearBefore, rangeText, ymdOf, type DateRange } from './wallet-dates'
 import { askToVerify } from './verification-prompt'
 import { walletIdentity, type IdentitySource } from './wallet-identity'
 import type { WalletStore } from './wallet-store'
@@ -33,7 +34,10 @@ export interface DatePickerRequest {
 }
 
 export interface WalletPageDeps {
-  store: Pick<WalletStore, 'certLevel' | 'recordsTotal' | 'recordsQueryShown' | 'loadWalletData' | 'loadIncomeInfo' | 'loadRecords'>
+  store: Pick<
+    WalletStore,
+    'certLevel' | 'walletInfo' | 'walletHeld' | 'incomeHeld' | 'records' | 'recordsTotal' | 'recordsQueryShown' | 'loadWalletData' | 'loadIncomeInfo' | 'loadRecords'
+  >
   login: IdentitySource
   router: Pick<AppRouter, 'push' | 'openDialog'>
   toast: ToastPort
@@ -49,6 +53,15 @@ function sameQuery(a: IncomeQuery, b: IncomeQuery): boolean {
   return a.identity === b.identity && a.startDate === b.startDate && a.endDate === b.endDate
     && a.types.length === b.types.length && a.types.every((t, i) => t === b.types[i])
 }
+
+/**
+ * The figures at the top: still coming; the server's own; the last ones known, kept after a
+ * failed refresh (shown with their time); or none known after a failure (never zeros).
+ */
+export type SummaryState = 'loading' | 'fresh' | 'stale' | 'failed'
+
+/** The records card: still coming, the list, a successful empty answer, or a failed first page. */
+export type RecordsState = 'loading' | 'list' | 'empty' | 'failed'
 
 export function kindLabel(type: string): string {
   return kindLabels[type] ?? type
@@ -97,6 +110,25 @@ export function useWalletPage(deps: WalletPageDeps) {
     return held && sameQuery(held, query()) ? store.recordsTotal : null
   })
 
+  /** Whose wallet this is: the identity every figure on the page is for. */
+  const identityText = computed(() => identityLabels[identity()] ?? '')
+
+  const summaryState = computed<SummaryState>(() => {
+    const id = identity()
+    const wallet = store.walletHeld
+    const income = store.incomeHeld
+    const known = store.walletInfo !== null && wallet.identity === id && income.identity === id
+    if (wallet.failed || income.failed) return known ? 'stale' : 'failed'
+    return known ? 'fresh' : 'loading'
+  })
+
+  /** When the oldest of the figures shown was answered, while a refresh has failed. */
+  const staleSince = computed<string | null>(() => {
+    if (summaryState.value !== 'stale') return null
+    const at = Math.min(store.walletHeld.at ?? 0, store.incomeHeld.at ?? 0)
+    return dateTimeText(Math.floor(at / 1000))
+  })
+
   const list = usePagedList<IncomeRecord>({
     pageSize: RECORDS_PAGE_SIZE,
     fetchPage: async (page) => {
@@ -110,6 +142,15 @@ export function useWalletPage(deps: WalletPageDeps) {
   })
 
   const silently = () => {}
+
+  const recordsState = computed<RecordsState>(() => {
+    // The first page of the query on screen failed: whatever is held is not its answer.
+    if (list.error.value && list.nextPage === 1) return 'failed'
+    if (store.records.length > 0) return 'list'
+    const held = store.recordsQueryShown
+    if (!list.loading.value && held && sameQuery(held, query())) return 'empty'
+    return 'loading'
+  })
 
   /** Page 1 of the current query again; a failure leaves the list as it was, without a word. */
   function reloadRecords(): Promise<void> {
@@ -184,6 +225,10 @@ export function useWalletPage(deps: WalletPageDeps) {
     kindOptions,
     kindText,
     dateBoxText,
+    identityText,
+    summaryState,
+    staleSince,
+    recordsState,
     list,
     selectTab,
     selectKind,

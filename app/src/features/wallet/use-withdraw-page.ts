@@ -5,6 +5,7 @@ import type { ToastPort } from '../../ui/toast'
 import { usePageActions } from '../../ui/use-page-action'
 import { agreementLocation, agreementPages } from '../webview/agreement-pages'
 import { applyWithdraw, signAgreement, type WalletApi } from './api'
+import { identityLabels } from '../../core/user-profile'
 import { CERTIFIED, hasBoundCard } from './models'
 import { centsOrZero, centsToYuan, yuanToCents } from './money'
 import { walletIdentity, type IdentitySource } from './wallet-identity'
@@ -52,6 +53,8 @@ export function useWithdrawPage(deps: WithdrawPageDeps) {
   const signing = ref(false)
 
   const withdrawableText = computed(() => store.walletInfo?.withdrawCash ?? '0.00')
+  /** Whose balance this is: the identity the application is made for. */
+  const identityText = computed(() => identityLabels[identity()] ?? '')
   const cardBound = computed(() => hasBoundCard(store.bankBindInfo))
   const cardText = computed(() => (cardBound.value ? store.bankBindInfo!.cardNumber : '请绑定银行卡'))
 
@@ -134,6 +137,7 @@ export function useWithdrawPage(deps: WithdrawPageDeps) {
     agreed,
     submitting,
     withdrawableText,
+    identityText,
     cardBound,
     cardText,
     fillAll,

@@ -53,7 +53,7 @@ describe('WithdrawRecordsPage controller', () => {
     const s = await open()
     expect(s.page.list.loading.value).toBe(true)
     await until(() => !s.page.list.loading.value)
-    expect(s.page.totalText.value).toBe('80.00')
+    expect([s.page.totalText.value, s.page.identityText.value]).toEqual(['80.00', '推广者'])
     expect(s.bodies()).toEqual([{ page: 1, page_size: 20, identity: 1 }])
     expect(Object.keys(s.bodies()[0]!)).toEqual(['page', 'page_size', 'identity'])
     const records = s.page.list.items.value
@@ -96,11 +96,11 @@ describe('WithdrawRecordsPage controller', () => {
     expect(account.page.list.items.value).toHaveLength(25)
   })
 
-  it('a failed first page leaves the list empty under the toast', async () => {
+  it('a failed first page is a failure to show (not "暂无记录"), under the toast', async () => {
     const s = await open({ failFirst: new ApiException('网络异常，请检查网络连接') })
     await until(() => !s.page.list.loading.value)
     expect(s.toast.shown).toEqual([['error', '网络异常，请检查网络连接']])
-    expect([s.page.list.items.value, s.page.list.error.value, s.page.list.nextPage]).toEqual([[], true, 1])
+    expect([s.page.list.items.value, s.page.list.error.value, s.page.list.nextPage, s.page.firstPageFailed.value]).toEqual([[], true, 1, true])
   })
 
   it('an answer for a closed page is dropped', async () => {

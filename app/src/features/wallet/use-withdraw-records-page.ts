@@ -1,4 +1,5 @@
 import { computed } from 'vue'
+import { identityLabels } from '../../core/user-profile'
 import type { ToastPort } from '../../ui/toast'
 import { toastPageFailure, usePagedList } from '../../ui/use-paged-list'
 import { fetchWithdrawRecords, RECORDS_PAGE_SIZE, type WalletApi } from './api'
@@ -32,8 +33,11 @@ export function useWithdrawRecordsPage(deps: WithdrawRecordsPageDeps) {
     onError: toastPageFailure(deps.toast, '加载失败'),
   })
 
-  /** Withdrawn so far, as the wallet last said; this page does not ask again. */
-  const totalText = computed(() => deps.store.walletInfo?.totalCash ?? '0.00')
+  /** Withdrawn so far (requests still in review included), as the wallet last said; this page does not ask again. */
+  const totalText = computed(() => deps.store.walletInfo?.totalCash ?? '--')
+  const identityText = computed(() => identityLabels[walletIdentity(deps.login)] ?? '')
+  /** The first page failed: nothing held is an answer, so no "暂无记录". */
+  const firstPageFailed = computed(() => list.error.value && list.items.value.length === 0)
 
   /** A failed page is asked for again once the user scrolls near the end. */
   function onScrolledNearEnd(): void {
@@ -42,7 +46,7 @@ export function useWithdrawRecordsPage(deps: WithdrawRecordsPageDeps) {
 
   void list.load()
 
-  return { list, totalText, onScrolledNearEnd }
+  return { list, totalText, identityText, firstPageFailed, onScrolledNearEnd }
 }
 
 export type WithdrawRecordsPageController = ReturnType<typeof useWithdrawRecordsPage>

@@ -22,6 +22,8 @@ async function storeFor(opts: { history?: boolean } = { history: true }) {
   return { account, api, store }
 }
 
+type Store = ReturnType<ReturnType<typeof defineWalletStore>>
+
 // Every record there is, whatever the day is in China and here.
 const allOfIt = (types: string[] = []): IncomeQuery => ({ identity: 1, startDate: 20000101, endDate: 29991231, types })
 
@@ -122,15 +124,48 @@ describe('WalletStore wallet data', () => {
   })
 })
 
+describe('WalletStore: what is held, for whom and since when', () => {
+  it.each([
+    ['wallet data', (store: Store) => store.loadWalletData(1).catch(() => {}), (store: Store) => store.walletHeld, walletPaths.walletInfo],
+    ['income info', (store: Store) => store.loadIncomeInfo(1), (store: Store) => store.incomeHeld, walletPaths.incomeInfo],
+  ])('%s: stamped with the time and identity of its answer; a failed load after it keeps the stamp and says failed', async (_n, load, held, path) => {
+    let clock = 1_000
+    const account = await server.account({ history: true })
+    const api = intercept(account.api)
+    const store = defineWalletStore({ api: api.api, now: () => clock })(createPinia())
+    expect(held(store)).toEqual({ identity: null, at: null, failed: false })
+    await load(store)
+    expect(held(store)).toEqual({ identity: 1, at: 1_000, failed: false })
+    clock = 2_000
+    api.on(path, failWith(new ApiException('网络异常，请检查网络连接')), 1)
+    await load(store)
+    expect(held(store)).toEqual({ identity: 1, at: 1_000, failed: true })
+    await load(store)
+    expect(held(store)).toEqual({ identity: 1, at: 2_000, failed: false })
+    store.reset()
+    expect(held(store)).toEqual({ identity: null, at: null, failed: false })
+  })
+
+  it('an empty income answer for another identity holds nothing of the previous one', async () => {
+    const { store, api } = await storeFor()
+    await store.loadIncomeInfo(1)
+    api.on(walletPaths.incomeInfo, answerWith(null))
+    await store.loadIncomeInfo(2)
+    expect([store.incomeInfo, store.incomeHeld.identity]).toEqual([null, 2])
+  })
+})
+
 describe('WalletStore income', () => {
-  it('income info: today and all, with the update time; a failure clears it silently', async () => {
+  it('income info: today and all, with the update time; a failure keeps the figures held, marked failed', async () => {
     const { store, api } = await storeFor()
     await store.loadIncomeInfo(1)
     expect(store.incomeInfo).toMatchObject({ todayIncome: expect.stringMatching(/^\d+\.\d{2}$/), totalIncome: expect.stringMatching(/^\d+\.\d{2}$/) })
     expect(store.incomeInfo!.updateTime).toBeGreaterThan(1_700_000_000)
+    const held = store.incomeInfo
     api.on(walletPaths.incomeInfo, failWith(new ApiException('网络异常，请检查网络连接')))
     await store.loadIncomeInfo(1)
-    expect(store.incomeInfo).toBeNull()
+    expect(store.incomeInfo).toBe(held)
+    expect(store.incomeHeld).toMatchObject({ identity: 1, failed: true, at: expect.any(Number) })
   })
 
   it('records: page 1 replaces, later pages append; a full page may have more; the total is the query’s', async () => {

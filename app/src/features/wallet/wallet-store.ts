@@ -10,7 +10,21 @@ import { walletStoreKey, type WalletStoreSlot } from './wallet-store-slot'
 
 export interface WalletStoreDeps {
   api: WalletApi
+  /** The clock the held figures are stamped with. */
+  now?: () => number
 }
+
+/** What the app knows of one kind of figures: for whom, when, and whether the latest load failed. */
+export interface HeldFigures {
+  /** The identity the held figures belong to; null before any answer. */
+  identity: number | null
+  /** When they were answered (ms); null before any answer. */
+  at: number | null
+  /** The latest load failed: what is held, if anything, is older than the server's. */
+  failed: boolean
+}
+
+const nothingHeld = (): HeldFigures => ({ identity: null, at: null, failed: false })
 
 export interface RecordsPage {
   records: readonly IncomeRecord[]
@@ -29,6 +43,7 @@ export function defineWalletStore(deps: WalletStoreDeps) {
   return defineStore('wallet', () => {
     // Read at each call: the client may be made after the store.
     const api: WalletApi = { get: (path) => deps.api.get(path), post: (path, body) => deps.api.post(path, body) }
+    const now = deps.now ?? Date.now
 
     const walletInfo = shallowRef<WalletInfo | null>(null)
     const certLevel = ref(1)
@@ -39,6 +54,9 @@ export function defineWalletStore(deps: WalletStoreDeps) {
     const recordsTotal = ref('0.00')
     /** The query that the held records and their total answer; null before any. */
     const recordsQueryShown = shallowRef<IncomeQuery | null>(null)
+    // A failed load keeps what was held, so a screen can show it with its time instead of zeros.
+    const walletHeld = shallowRef<HeldFigures>(nothingHeld())
+    const incomeHeld = shallowRef<HeldFigures>(nothingHeld())
 
     // Bumped by reset: whatever was on its way belongs to the previous user.
     let epoch = 0
@@ -74,25 +92,39 @@ export function defineWalletStore(deps: WalletStoreDeps) {
         if (next.wallet) walletInfo.value = next.wallet
         if (next.cert !== undefined) certLevel.value = next.cert
         if (next.bank) bankBindInfo.value = next.bank
+        walletHeld.value = { identity, at: now(), failed: false }
+      } catch (e) {
+        if (own === epoch && seq >= walletApplied) walletHeld.value = { ...walletHeld.value, failed: true }
+        throw e
       } finally {
         if (own === epoch) loading.value = --walletLoads > 0
       }
     }
 
-    /** Today's and all earnings; any failure clears them, silently. */
+    /**
+     * Today's and all earnings, silently: a failure keeps the figures held (marked failed), never
+     * zeros in their place.
+     */
     async function loadIncomeInfo(identity: number): Promise<void> {
       const own = epoch
       const seq = ++incomeStarted
-      let next: IncomeInfo | null | undefined
+      let next: IncomeInfo | undefined
+      let failed = false
       try {
         const data = dataAsMap(await api.post(walletPaths.incomeInfo, { identity }))
         next = nonEmpty(data) ? readIncomeInfo(data) : undefined
       } catch {
-        next = null
+        failed = true
       }
       if (own !== epoch || seq < incomeApplied) return
       incomeApplied = seq
-      if (next !== undefined) incomeInfo.value = next
+      if (failed) {
+        incomeHeld.value = { ...incomeHeld.value, failed: true }
+        return
+      }
+      // An empty answer is an answer: nothing earned for this identity.
+      incomeInfo.value = next ?? (incomeHeld.value.identity === identity ? incomeInfo.value : null)
+      incomeHeld.value = { identity, at: now(), failed: false }
     }
 
     /**
@@ -123,9 +155,14 @@ export function defineWalletStore(deps: WalletStoreDeps) {
       records.value = []
       recordsTotal.value = '0.00'
       recordsQueryShown.value = null
+      walletHeld.value = nothingHeld()
+      incomeHeld.value = nothingHeld()
     }
 
-    return { walletInfo, certLevel, bankBindInfo, loading, incomeInfo, records, recordsTotal, recordsQueryShown, loadWalletData, loadIncomeInfo, loadRecords, reset }
+    return {
+      walletInfo, certLevel, bankBindInfo, loading, incomeInfo, records, recordsTotal, recordsQueryShown, walletHeld, incomeHeld,
+      loadWalletData, loadIncomeInfo, loadRecords, reset,
+    }
   })
 }
 

@@ -18,7 +18,7 @@ export function isSuccess(body: unknown): boolean {
  * Sends one fragment until Kuaishou takes it, at most four times with 2, 4 and 8 s between the
  * tries; the last try's reply (or error) is the answer.
  */
-export async function sendWithRetries(send: () => Promise<TryOutcome>, wait: Sleep = sleep): Promise<ResultMap> {
+export async function sendWithRetries(send: () => Promise<TryOutcome>, wait: Sleep = sleep, onRetry?: (attempt: number, delayMs: number) => void): Promise<ResultMap> {
   for (let attempt = 0; ; ) {
     const outcome = await send()
     const last = attempt >= FRAGMENT_TRIES - 1
@@ -30,6 +30,7 @@ export async function sendWithRetries(send: () => Promise<TryOutcome>, wait: Sle
       if (last) return isMap(outcome.body) && !isSuccess(outcome.body) ? outcome.body : { result: 102, error_msg: '分片上传失败' }
     }
     attempt++
+    onRetry?.(attempt, retryDelayMs(attempt))
     await wait(retryDelayMs(attempt))
   }
 }

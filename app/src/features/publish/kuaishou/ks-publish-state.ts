@@ -7,4 +7,5 @@ export const KsPublishState = {
 } as const
 export type KsPublishState = (typeof KsPublishState)[keyof typeof KsPublishState]
 
-export type KsStepCallback = (state: KsPublishState, fraction: number | null) => void
+/** `note`: what is happening within the step that the fraction cannot show (a fragment tried again). */
+export type KsStepCallback = (state: KsPublishState, fraction: number | null, note?: string) => void

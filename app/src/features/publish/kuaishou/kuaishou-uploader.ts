@@ -7,7 +7,7 @@ import { sendWithRetries, uploadInGroups, type TryOutcome } from './fragment-upl
 import { KsPublishState, type KsStepCallback } from './ks-publish-state'
 import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
 import { lastPathSegment, safeFileName, TempFileList } from '../temp-files'
-import { findPublishedWork } from './photo-list'
+import { findPublishedWork, settleLostPublish } from './photo-list'
 import { KuaishouApi, UnexpectedReplyError, uploadHostUrl } from './kuaishou-api'
 import { resumeKey, type UploadRecord, type UploadResumeStore } from './upload-resume'
 
@@ -78,14 +78,21 @@ export class KuaishouUploader {
     const key = input.resumeKey ? resumeKey(input.resumeKey, input.videoUrl) : ''
     let record = store ? await this.resumable(store, key, input.appId) : null
 
+    let caption = input.fullCaption
     if (record?.publish) {
       step(KsPublishState.publish, 0)
       // The last publish call went out and its reply was lost: the work may exist already.
-      const found = await findPublishedWork(this.deps.http, this.deps.openHost, input, record.publish)
-      if (found.result !== 1 || found.video_info) {
-        if (found.video_info) await this.forget(store!, record)
-        return found
+      const next = await settleLostPublish(this.deps.http, this.deps.openHost, input, record.publish, this.now())
+      if (next.kind === 'found') {
+        await this.forget(store!, record)
+        return next.result
       }
+      if (next.kind === 'unknown') {
+        await store!.save({ ...record, publish: next.lost })
+        return next.result
+      }
+      if (next.caption !== caption) this.deps.log(`快手作品列表多次不可用，以新标题重新发布: ${next.caption}`)
+      caption = next.caption
       record = { ...record, publish: null }
     }
 
@@ -138,8 +145,11 @@ export class KuaishouUploader {
     await keep()
 
     if (!upload.completed) {
-      const uploaded = await this.uploadFragments(upload.endpoint, upload.token, video, (done, total) => step(KsPublishState.uploadVideo, done / total), {
+      let fraction = 0
+      const uploaded = await this.uploadFragments(upload.endpoint, upload.token, video, (done, total) => step(KsPublishState.uploadVideo, (fraction = done / total)), {
         skip: new Set(upload.confirmed),
+        // The fraction stands still while a fragment waits to be sent again: the note says why.
+        onRetry: (note) => step(KsPublishState.uploadVideo, fraction, note),
         onConfirmed: (id) => {
           upload.confirmed.push(id)
           void keep().catch(() => {})
@@ -152,8 +162,8 @@ export class KuaishouUploader {
     }
 
     step(KsPublishState.publish, 0)
-    if (store && record) await store.save((record = { ...record, publish: { sentAt: this.now(), caption: input.fullCaption } }))
-    const { result: published, refused } = await this.api.publishPhotoReply(input.accessToken, input.appId, upload.token, input.fullCaption, cover === null ? null : await this.deps.files.readBlob(cover))
+    if (store && record) await store.save((record = { ...record, publish: { sentAt: this.now(), caption } }))
+    const { result: published, refused } = await this.api.publishPhotoReply(input.accessToken, input.appId, upload.token, caption, cover === null ? null : await this.deps.files.readBlob(cover))
     this.deps.log(`快手发布结果=====================>publishKsVideo: ${JSON.stringify(published)}`)
     if (!store || !record) return published
     if (published.result === 1) {
@@ -217,7 +227,7 @@ export class KuaishouUploader {
     token: string,
     videoPath: string,
     onProgress: (uploaded: number, total: number) => void,
-    resume: { skip?: ReadonlySet<number>; onConfirmed?: (id: number) => void } = {},
+    resume: { skip?: ReadonlySet<number>; onConfirmed?: (id: number) => void; onRetry?: (note: string) => void } = {},
   ): Promise<ResultMap> {
     let size: number
     try {
@@ -234,7 +244,7 @@ export class KuaishouUploader {
       const failed = await uploadInGroups(
         missing,
         async (range) => {
-          const r = await this.uploadFragment(endpoint, token, videoPath, range)
+          const r = await this.uploadFragment(endpoint, token, videoPath, range, resume.onRetry)
           if (r.result === 1) resume.onConfirmed?.(range.index)
           return r
         },
@@ -250,14 +260,16 @@ export class KuaishouUploader {
    * One fragment: cut just before its group is sent (at most a group is ever on disk or in memory
    * at once), sent with its retries, and its file dropped once the group no longer needs it.
    */
-  private async uploadFragment(endpoint: string, token: string, videoPath: string, range: FragmentRange): Promise<ResultMap> {
+  private async uploadFragment(endpoint: string, token: string, videoPath: string, range: FragmentRange, onRetry?: (note: string) => void): Promise<ResultMap> {
     const path = this.tempFiles.track(`${videoPath}_chunk_${range.index}`)
     let fragment: FileFragment | null = null
     try {
       fragment = await this.deps.files.fragment(videoPath, range.offset, range.length, path)
       if (fragment.blob) this.tempFiles.untrack(path)
       const f = fragment
-      return await sendWithRetries(() => this.sendFragment(endpoint, token, range.index, f), this.deps.sleep ?? sleep)
+      return await sendWithRetries(() => this.sendFragment(endpoint, token, range.index, f), this.deps.sleep ?? sleep, (attempt, delayMs) =>
+        onRetry?.(`分片${range.index + 1}上传失败，${delayMs / 1000}秒后第${attempt}次重试`),
+      )
     } catch (e) {
       return caughtFailure(e)
     } finally {

@@ -25,6 +25,8 @@ export interface ResumableUpload {
 export interface UnknownPublish {
   sentAt: number
   caption: string
+  /** How many runs could not look for it (the works list unavailable). */
+  failedChecks?: number
 }
 
 export interface UploadRecord {
@@ -49,7 +51,10 @@ function readUpload(v: unknown): ResumableUpload | null {
 function readRecord(v: unknown): UploadRecord | null {
   if (!isPlainMap(v) || typeof v.key !== 'string' || typeof v.appId !== 'string' || typeof v.videoPath !== 'string' || !isInt(v.size) || !isInt(v.createdAt)) return null
   const p = v.publish
-  const publish = isPlainMap(p) && isInt(p.sentAt) && typeof p.caption === 'string' ? { sentAt: p.sentAt, caption: p.caption } : null
+  const publish =
+    isPlainMap(p) && isInt(p.sentAt) && typeof p.caption === 'string'
+      ? { sentAt: p.sentAt, caption: p.caption, ...(isInt(p.failedChecks) && p.failedChecks > 0 ? { failedChecks: p.failedChecks } : {}) }
+      : null
   return { key: v.key, appId: v.appId, videoPath: v.videoPath, size: v.size, createdAt: v.createdAt, upload: readUpload(v.upload), publish }
 }
 

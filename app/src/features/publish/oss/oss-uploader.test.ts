@@ -83,7 +83,7 @@ describe('OssUploader against the bucket stand-in', () => {
 
   it.each([
     { name: 'another status', action: { kind: 'status' as const, status: 500 }, expected: { code: 500, message: '上传失败' } },
-    { name: 'a cut connection', action: { kind: 'drop' as const }, expected: { code: 500, message: expect.stringMatching(/^上传失败: \w*Error: /) } },
+    { name: 'a cut connection', action: { kind: 'drop' as const }, expected: { code: 500, message: '上传失败: 网络异常，请检查网络连接' } },
   ])('answers a failed upload for $name', async ({ action, expected }) => {
     await srv.standins.arm({ endpoint: 'oss.put', action })
     expect(await uploader(credentialsApi(3_600_000)).uploadFile(file, 'file/temp/ufs/20260101/1.jpg')).toEqual(expected)

@@ -2,7 +2,7 @@ import { API_PREFIX } from '@pelumo/protocol'
 import type { ApiClient } from '../../../net/api-client'
 import { dataAsMap } from '../../../net/api-response'
 import type { FilesPort } from '../../../platform/files'
-import { errorText } from '../platform-result'
+import { errorText, transportFailureText } from '../platform-result'
 import { mediaTypeOfKey, ossAuthorization, ossStringToSign } from './oss-signature'
 import type { PlatformHttp } from '../platform-http'
 
@@ -120,7 +120,9 @@ export class OssUploader {
       return { code: status || 500, message: '上传失败' }
     } catch (e) {
       this.deps.log(`✗ OSS 上传异常: ${errorText(e)}`)
-      return { code: 500, message: `上传失败: ${errorText(e)}` }
+      // In the user's words: a transport failure as the app says it, anything else plainly.
+      const words = transportFailureText(e)
+      return { code: 500, message: words === null ? '上传失败' : `上传失败: ${words}` }
     }
   }
 
