@@ -135,15 +135,17 @@ describe('publishing after an interruption', () => {
     await page.route('**/zentaro/pruvo/publish/video.receipt', (route) => route.fulfill({ status: 503, body: '' }))
     await backToList()
     await openTask(page, 4)
-    // Two runs whose receipts the backend does not take: the receipts wait, one per handed-out video.
-    // The works are live: each run says so, its result to follow, never "发布失败".
+    // Two runs whose receipts the backend does not take: the first run's works are live, their
+    // receipts wait; the second publishes neither again. Each says the works are live, never "发布失败".
     for (let run = 0; run < 2; run++) {
       await publish('发布完成')
       expect(await page.getByTestId('publish-result-message').innerText()).toContain('已发布，发布结果将在网络恢复后自动提交')
       await text(page, '完成').tap()
     }
+    expect(await standins.articles()).toHaveLength(1)
+    expect(await standins.photos()).toHaveLength(1)
     await page.unroute('**/zentaro/pruvo/publish/video.receipt')
-    // The backend no longer knows the first one's video: it refuses that receipt every time.
+    // The backend no longer knows Baijiahao's video: it refuses that receipt every time.
     await j.server.context.store.run(
       "UPDATE video_handouts SET platform = 'xhs' WHERE id = (SELECT MIN(id) FROM video_handouts WHERE user_task_id = ? AND platform = 'bjh')",
       task,
@@ -155,11 +157,8 @@ describe('publishing after an interruption', () => {
     })
     await page.reload()
     await seen(page.locator('.task-card').first())
-    // The runs went on to Kuaishou too (their receipts waited as well): four kept, one refused, three delivered.
-    await expect
-      .poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'bjh'), { timeout: WAIT_MS })
-      .toEqual([{ platform: 'bjh', pub_state: 1, err_msg: '' }])
-    await expect.poll(async () => (await receiptsOf(j.server.context, task)).filter((r) => r.platform === 'ks').length).toBe(2)
-    expect(receiptCalls).toHaveLength(4)
+    // Baijiahao's receipt, first in the queue, is refused; Kuaishou's behind it is delivered.
+    await expect.poll(() => receiptsOf(j.server.context, task), { timeout: WAIT_MS }).toEqual([{ platform: 'ks', pub_state: 1, err_msg: 'success' }])
+    expect(receiptCalls).toHaveLength(2)
   })
 })

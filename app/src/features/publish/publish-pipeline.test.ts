@@ -28,6 +28,8 @@ interface Setup {
   published?: string[]
   platforms?: string[]
   chapterNum?: number
+  /** The phone's storage, to run again on what an earlier run left. */
+  storage?: AppStorage
 }
 
 /** The progress of the run under way (its state as the dialog reads it). */
@@ -47,8 +49,8 @@ async function runWith(s: Setup) {
       return { code: -1, message: 'success', data: null }
     },
   }
-  const storage = new AppStorage(new MemoryBoxPort())
-  await storage.open()
+  const storage = s.storage ?? new AppStorage(new MemoryBoxPort())
+  if (!storage.isOpen) await storage.open()
   const outbox = new ReceiptOutbox({ api, storage, currentUser: () => ({ signedIn: true, uid: 1 }), log: { info() {}, error() {} } })
   const calls: { ks: KuaishouPublishInput[]; bjh: BaijiahaoPublishInput[] } = { ks: [], bjh: [] }
   let progress: PublishProgress | null = null
@@ -263,6 +265,19 @@ describe('PublishPipeline', () => {
     expect(r.reloads()).toBe(1)
   })
 
+  it('a run again while the receipts of live works still wait publishes nothing twice and says the works are live', async () => {
+    const storage = new AppStorage(new MemoryBoxPort())
+    const receiptError = new ApiException('服务器错误(503)', 503)
+    const first = await runWith({ storage, failReceipt: 'bjh', receiptError })
+    expect(first.summary.succeeded).toEqual(['bjh', 'ks'])
+    // Kuaishou's receipt went; Baijiahao's waits, and the backend still hands out its parameters.
+    const again = await runWith({ storage, failReceipt: 'bjh', receiptError, platforms: ['bjh'] })
+    expect(again.calls.bjh).toEqual([])
+    expect(again.summary).toMatchObject({ outcome: 'success', succeeded: ['bjh'] })
+    expect(again.state.message).toBe(`百家号: 已发布，发布结果将在网络恢复后自动提交\n\n${BACKFILL_HINT}`)
+    expect(again.outbox.pending()).toEqual([{ video_id: 80, platform: 'bjh', pub_state: 1, account_id: 8, article_id: 'a1', nid: 'n1' }])
+  })
+
   it.each([
     ['a failed platform', { failReceipt: 'bjh', bjh: { result: 0, error_msg: '封面上传失败' } }, 'success', `部分平台发布成功\n百家号: 封面上传失败\n\n${BACKFILL_HINT}`],
     ['a receipt refused for good', { failReceipt: 'ks', receiptError: new ApiException('视频不存在', 1001) }, 'success', `快手: 已发布，但发布结果未被接收（视频不存在）\n\n${BACKFILL_HINT}`],
@@ -298,7 +313,7 @@ describe('PublishPipeline', () => {
     const pipeline = new PublishPipeline({
       api,
       publishers: async () => ({ kuaishou: { publish: async () => KS_OK }, baijiahao: { publish: async () => BJH_OK } }),
-      outbox: { send: async () => {}, deliverPending: async () => 0 },
+      outbox: { send: async () => {}, deliverPending: async () => 0, liveAwaitingReceipt: () => [] },
       log: () => {},
       showProgress: (p) => void (progress = p),
     })

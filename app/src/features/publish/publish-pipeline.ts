@@ -76,7 +76,7 @@ export interface PublishPipelineDeps {
   api: Pick<ApiClient, 'post'>
   /** Made on first use (their code loads with the first run). */
   publishers: () => Promise<PublisherServices>
-  outbox: Pick<ReceiptOutbox, 'send' | 'deliverPending'>
+  outbox: Pick<ReceiptOutbox, 'send' | 'deliverPending' | 'liveAwaitingReceipt'>
   log: (line: string) => void
   /** Shows the progress dialog for the run (not awaited). */
   showProgress: (progress: PublishProgress) => void
@@ -167,12 +167,17 @@ export class PublishPipeline {
     // Asked only when a platform came without parameters: it may be live already.
     if (missing.length > 0 && published.length === 0) published = await publishedNow()
     if (!page.isShown()) throw new RunAbandoned()
+    // Live already, its receipt still undelivered: publishing again would make a second work.
+    const awaiting = this.deps.outbox.liveAwaitingReceipt(page.taskId)
     for (const code of page.selectedPlatforms) {
       let outcome: PlatformOutcome
-      if (missing.includes(code) && published.includes(code)) {
+      if (awaiting.includes(code)) {
+        progress.setProgress(`${PLATFORM_NAMES[code]}已发布，发布结果待提交，已跳过`)
+        outcome = live(receiptNote(PLATFORM_NAMES[code], null))
+      } else if (missing.includes(code) && published.includes(code)) {
         progress.setProgress(`${PLATFORM_NAMES[code]}已发布过该任务，已跳过`)
         outcome = live(`${PLATFORM_NAMES[code]}: 已发布过，无需重复发布`)
-      } else if (code === 'bjh') outcome = await this.publishToBaijiahao(first, label, publishers, progress)
+      } else if (code === 'bjh') outcome = await this.publishToBaijiahao(page.taskId, first, label, publishers, progress)
       else if (code === 'ks') outcome = await this.publishToKuaishou(page.taskId, first, label, publishers, progress)
       else continue
       if (outcome.live) {
@@ -183,9 +188,9 @@ export class PublishPipeline {
   }
 
   /** Sends the receipt; a failed call is kept by the outbox and told as a note when the work is live. */
-  private async sendReceipt(name: string, ok: boolean, body: Record<string, unknown>): Promise<string | null> {
+  private async sendReceipt(name: string, ok: boolean, body: Record<string, unknown>, task: number): Promise<string | null> {
     try {
-      await this.deps.outbox.send(body)
+      await this.deps.outbox.send(body, task)
       return null
     } catch (e) {
       this.deps.log(`${name}发布结果提交失败: ${e instanceof Error ? e.message : String(e)}`)
@@ -229,11 +234,12 @@ export class PublishPipeline {
       '快手',
       ok,
       withValues({ video_id: p.videoId, platform: 'ks', pub_state: ok ? 1 : 2, account_id: p.accountId }, { photo_id: photoId, composition_url: playUrl, err_msg: ok ? 'success' : error }),
+      taskId,
     )
     return ok ? live(note) : failed(`快手: ${error ?? '发布失败'}`)
   }
 
-  private async publishToBaijiahao(first: PublishParamsEntry | undefined, label: string | null, publishers: PublisherServices, progress: PublishProgress): Promise<PlatformOutcome> {
+  private async publishToBaijiahao(taskId: number, first: PublishParamsEntry | undefined, label: string | null, publishers: PublisherServices, progress: PublishProgress): Promise<PlatformOutcome> {
     const p = first?.baidu
     if (!p) {
       progress.setProgress('未获取到百家号发布参数，已跳过')
@@ -265,6 +271,7 @@ export class PublishPipeline {
         { video_id: p.videoId, platform: 'bjh', pub_state: ok ? 1 : 2, account_id: p.accountId },
         { article_id: lenientOptionalText(result.article_id), nid: lenientOptionalText(result.nid), err_msg: ok ? null : error },
       ),
+      taskId,
     )
     return ok ? live(note) : failed(`百家号: ${error || '发布失败'}`)
   }

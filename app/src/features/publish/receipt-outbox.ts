@@ -32,6 +32,8 @@ interface PendingReceipt {
   key: string
   uid: number | null
   body: Record<string, unknown>
+  /** The task the receipt is of (the body names only the handed-out video). */
+  task?: number
 }
 
 /** A receipt the backend refused for good: no longer sent. */
@@ -51,7 +53,9 @@ function receiptKey(body: Record<string, unknown>): string {
 
 function readEntry(v: unknown): PendingReceipt | null {
   if (!isPlainMap(v) || typeof v.key !== 'string' || !isPlainMap(v.body)) return null
-  return { key: v.key, uid: typeof v.uid === 'number' ? v.uid : null, body: v.body }
+  const entry: PendingReceipt = { key: v.key, uid: typeof v.uid === 'number' ? v.uid : null, body: v.body }
+  if (typeof v.task === 'number') entry.task = v.task
+  return entry
 }
 
 function readParked(v: unknown): ParkedReceipt | null {
@@ -125,7 +129,7 @@ export class ReceiptOutbox {
     try {
       const parked = next.parked.filter((e) => e.parkedAt >= keepFrom)
       await this.deps.storage.put(RECEIPTS_KEY, {
-        pending: next.pending.map((e) => ({ key: e.key, uid: e.uid, body: e.body })),
+        pending: next.pending.map((e) => ({ key: e.key, uid: e.uid, body: e.body, ...(e.task !== undefined ? { task: e.task } : {}) })),
         ...(parked.length > 0 ? { parked: parked.map((e) => ({ key: e.key, uid: e.uid, body: e.body, reason: e.reason, parked_at: e.parkedAt })) } : {}),
       })
     } catch (e) {
@@ -169,10 +173,21 @@ export class ReceiptOutbox {
     }
   }
 
-  /** Sends one receipt; a failure still reaches the caller, and the receipt stays for later. */
-  async send(body: Record<string, unknown>): Promise<void> {
+  /**
+   * The platforms whose work for `task` is live while its receipt still waits for the backend: a
+   * run must not publish there again (the backend, not knowing yet, hands out parameters anew).
+   */
+  liveAwaitingReceipt(task: number): string[] {
     const uid = this.deps.currentUser().uid
-    const entry: PendingReceipt = { key: receiptKey(body), uid: uid || null, body }
+    return this.read()
+      .filter((e) => e.task === task && (e.uid === null || e.uid === uid) && e.body.pub_state === 1)
+      .map((e) => String(e.body.platform))
+  }
+
+  /** Sends one receipt; a failure still reaches the caller, and the receipt stays for later. */
+  async send(body: Record<string, unknown>, task?: number): Promise<void> {
+    const uid = this.deps.currentUser().uid
+    const entry: PendingReceipt = { key: receiptKey(body), uid: uid || null, body, ...(task !== undefined ? { task } : {}) }
     await this.keep(entry)
     try {
       await this.post(body)

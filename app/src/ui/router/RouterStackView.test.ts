@@ -50,7 +50,7 @@ function setUp(options: { transitions?: boolean } = {}) {
   })
   router.go('/a')
   // Test utils stub transitions out unless asked to keep them.
-  const stubs = options.transitions ? { transition: false, 'transition-group': false } : {}
+  const stubs: Record<string, boolean> = options.transitions ? { transition: false, 'transition-group': false } : {}
   const wrapper = mount(RouterStackView, { props: { router }, global: { stubs } })
   const shown = (selector: string) => (wrapper.find(selector).element.closest('.router-entry') as HTMLElement).style.display !== 'none'
   return { router, wrapper, shown }
