@@ -7,7 +7,7 @@ import { checkBody } from './body-check.ts'
 import { decryptBody, encryptBytes } from './cipher.ts'
 import type { ServerContext } from './context.ts'
 import { FreshCache } from './db/fresh-cache.ts'
-import { JsonText, Refusal, type Endpoint, type SignedInUser } from './endpoint.ts'
+import { JsonText, Refusal, type Endpoint, type SignedInUser, type TokenRead } from './endpoint.ts'
 import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
 
 /**
@@ -38,6 +38,11 @@ async function userOfToken(server: ServerContext, token: string | undefined): Pr
   })
   // Expiry is a matter of time, not of writes: checked on every request.
   return row && row.expiresAt > server.now() ? { id: row.id, tokenHash: hash } : null
+}
+
+function signedInBy(server: ServerContext, read: TokenRead | undefined, tokenHash: string): SignedInUser | null {
+  // Expiry is a matter of time, not of writes: checked here, as for a kept look-up.
+  return read && read.expiresAt > server.now() ? { id: read.userId, tokenHash } : null
 }
 
 function parseTimestamp(value: string | undefined): number {
@@ -191,7 +196,11 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
 
       // What this request's kept-answer checks share (see readScope).
       const scoped: ServerContext = { ...server, readScope: {} }
-      const user = await userOfToken(scoped, header(HEADER.token))
+      const token = header(HEADER.token)
+      // On PostgreSQL a hot read checks the token itself, in its one statement.
+      const tokenHash = token && endpoint.readWithToken && server.store.dialect === 'postgres' ? hashToken(token) : null
+      const read = tokenHash ? endpoint.readWithToken!(scoped, tokenHash) : null
+      const user = read ? signedInBy(server, await read, tokenHash!) : await userOfToken(scoped, token)
       if (!endpoint.public && !user) {
         return { status: 401, headers: { 'content-type': 'application/json', ...CHANNEL_VARY }, body: JSON.stringify(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录')) }
       }
@@ -224,7 +233,7 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
         // Few endpoints read the device: it is decrypted only when one does.
         let device: Record<string, unknown> | null | undefined
         const deviceHeader = header(HEADER.device)
-        const data = await endpoint.handler({
+        const data = read ? (await read)!.data : await endpoint.handler({
           body,
           user,
           get device() {
