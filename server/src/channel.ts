@@ -7,7 +7,7 @@ import { checkBody } from './body-check.ts'
 import { decryptBody, encryptBytes } from './cipher.ts'
 import type { ServerContext } from './context.ts'
 import { FreshCache } from './db/fresh-cache.ts'
-import { JsonText, Refusal, type Endpoint, type SignedInUser, type TokenRead } from './endpoint.ts'
+import { JsonText, Refusal, type Call, type Endpoint, type SignedInUser, type TokenRead } from './endpoint.ts'
 import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
 
 /**
@@ -182,6 +182,30 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
     }
   }
 
+  const callOf = (
+    body: Record<string, unknown>,
+    user: SignedInUser | null,
+    header: ChannelRequest['header'],
+    t: number,
+    pkgName: string,
+    incoming: ChannelRequest['incoming'],
+    scoped: ServerContext,
+  ): Call => {
+    // Few endpoints read the device: it is decrypted only when one does.
+    let device: Record<string, unknown> | null | undefined
+    const deviceHeader = header(HEADER.device)
+    return {
+      body,
+      user,
+      get device() {
+        return (device ??= deviceOf(deviceHeader, t, pkgName, key))
+      },
+      pkgName,
+      clientAddress: clientAddressOf(server, incoming, header),
+      server: scoped,
+    }
+  }
+
   // Counted inside the request's own function: no promise or closure more per request.
   let inFlight = 0
   let allSettled: (() => void) | null = null
@@ -194,13 +218,20 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
       const pkgName = header(HEADER.pkgName) ?? ''
       const t = parseTimestamp(header(HEADER.timestamp))
 
-      // What this request's kept-answer checks share (see readScope).
-      const scoped: ServerContext = { ...server, readScope: {} }
       const token = header(HEADER.token)
-      // On PostgreSQL a hot read checks the token itself, in its one statement.
+      // On PostgreSQL a hot read checks the token itself, in its one statement, and is the whole answer.
       const tokenHash = token && endpoint.readWithToken && server.store.dialect === 'postgres' ? hashToken(token) : null
-      const read = tokenHash ? endpoint.readWithToken!(scoped, tokenHash) : null
-      const user = read ? signedInBy(server, await read, tokenHash!) : await userOfToken(scoped, token)
+      let hotRead: TokenRead | undefined
+      let user: SignedInUser | null
+      let scoped = server
+      if (tokenHash) {
+        hotRead = await endpoint.readWithToken!(server, tokenHash)
+        user = signedInBy(server, hotRead, tokenHash)
+      } else {
+        // What this request's kept-answer checks share (see readScope).
+        scoped = { ...server, readScope: {} }
+        user = await userOfToken(scoped, token)
+      }
       if (!endpoint.public && !user) {
         return { status: 401, headers: { 'content-type': 'application/json', ...CHANNEL_VARY }, body: JSON.stringify(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录')) }
       }
@@ -229,20 +260,7 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
       }
 
       try {
-        const clientAddress = clientAddressOf(server, incoming, header)
-        // Few endpoints read the device: it is decrypted only when one does.
-        let device: Record<string, unknown> | null | undefined
-        const deviceHeader = header(HEADER.device)
-        const data = read ? (await read)!.data : await endpoint.handler({
-          body,
-          user,
-          get device() {
-            return (device ??= deviceOf(deviceHeader, t, pkgName, key))
-          },
-          pkgName,
-          clientAddress,
-          server: scoped,
-        })
+        const data = hotRead ? hotRead.data : await endpoint.handler(callOf(body, user, header, t, pkgName, incoming, scoped))
         return data instanceof JsonText ? keptReply(data, pkgName, () => reply(pkgName, successBytes(data))) : reply(pkgName, successBytes(data))
       } catch (err) {
         if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))

@@ -10,7 +10,7 @@ export interface Versions {
   shared: number
 }
 
-interface Kept<V> extends Versions {
+export interface Kept<V> extends Versions {
   value: V
 }
 
@@ -51,9 +51,9 @@ export class KeptAnswers<V> {
 export const keptParams = (kept: Versions | undefined): [number | null, number | null, number | null] =>
   kept ? [kept.userId, kept.user, kept.shared] : [null, null, null]
 
-/** Whether the statement saw the versions the kept answer was read at. */
-export const sameVersions = (kept: Versions | undefined, seen: Versions): kept is Versions =>
-  !!kept && kept.userId === seen.userId && kept.user === seen.user && kept.shared === seen.shared
+/** Whether the statement saw the versions the kept answer was read at, so that it read nothing more. */
+export const stillCurrent = <K extends Versions>(kept: K | undefined, seen: TokenChecked): kept is K =>
+  !!kept && !seen.fresh && kept.userId === seen.uid && kept.user === seen.userVersion && kept.shared === seen.sharedVersion
 
 /** The first columns of a token-checked read: who the token signs in, and the versions seen. */
 export interface TokenChecked {

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.ts'
 import { FreshCache } from '../../db/fresh-cache.ts'
-import { keptParams, KeptAnswers, sameVersions, tokenCheckedSql, versionsOf, type TokenChecked, type Versions } from '../../db/kept-answers.ts'
+import { keptParams, KeptAnswers, stillCurrent, tokenCheckedSql, versionsOf, type TokenChecked, type Versions } from '../../db/kept-answers.ts'
 import { JsonText, type TokenRead } from '../../endpoint.ts'
 import { yuan } from '../kit/money.ts'
 import { mediaUrl } from '../kit/media.ts'
@@ -141,9 +141,9 @@ export async function taskListWithToken(server: ServerContext, tokenHash: string
     const rows = await store.all<TokenChecked & TaskRow>(TASK_LIST_WITH_TOKEN.sql, ...TASK_LIST_WITH_TOKEN.values(tokenHash, kept))
     const seen = rows[0]
     if (!seen) return undefined
+    if (stillCurrent(kept, seen)) return { userId: seen.uid, expiresAt: seen.expiresAt, data: kept.value }
     const versions = versionsOf(seen)
     const signedIn = { userId: seen.uid, expiresAt: seen.expiresAt }
-    if (!seen.fresh && sameVersions(kept, versions)) return { ...signedIn, data: kept.value }
     // Nothing is made for a token that no longer signs in: the channel refuses it.
     if (seen.expiresAt <= server.now()) return { ...signedIn, data: null }
     const chapters = rows.filter((r) => r.novel_id !== null)

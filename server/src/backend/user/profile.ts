@@ -1,4 +1,4 @@
-import { keptParams, KeptAnswers, sameVersions, tokenCheckedSql, versionsOf, type TokenChecked, type Versions } from '../../db/kept-answers.ts'
+import { keptParams, KeptAnswers, stillCurrent, tokenCheckedSql, versionsOf, type TokenChecked, type Versions } from '../../db/kept-answers.ts'
 import { JsonText, Refusal, type TokenRead } from '../../endpoint.ts'
 import { FreshCache } from '../../db/fresh-cache.ts'
 import type { ServerContext } from '../../context.ts'
@@ -51,9 +51,9 @@ export async function profileWithToken(server: ServerContext, tokenHash: string)
   const kept = keptOnPostgres.kept(store, tokenHash)
   const seen = await store.get<TokenChecked & { profile: string | null }>(PROFILE_WITH_TOKEN.sql, ...PROFILE_WITH_TOKEN.values(tokenHash, kept))
   if (!seen) return undefined
+  if (stillCurrent(kept, seen)) return { userId: seen.uid, expiresAt: seen.expiresAt, data: kept.value }
   const versions = versionsOf(seen)
   const signedIn = { userId: seen.uid, expiresAt: seen.expiresAt }
-  if (!seen.fresh && sameVersions(kept, versions)) return { ...signedIn, data: kept.value }
   // The token's user is read in the same snapshot as the token: always there.
   if (seen.profile === null) throw new Error(`no profile for user ${seen.uid}`)
   const data = new JsonText(seen.profile)
