@@ -22,6 +22,8 @@ const ENDPOINTS = [
 ] as const
 /** Processes over the same database for the several-process rounds. */
 export const WORKERS = 4
+/** BENCH_LOAD_PROCESSES=4 measures only the several-process rounds (or =1 the one-process ones). */
+const PROCESSES = process.env.BENCH_LOAD_PROCESSES?.split(',').map(Number) ?? [1, WORKERS]
 
 /** Which database a round's backend is on; SQLite's rows carry no name, as before there were two. */
 type Database = 'SQLite' | 'PostgreSQL'
@@ -185,7 +187,7 @@ async function postgresRounds(ctx: BenchContext): Promise<Row[]> {
   ctx.log(`PostgreSQL: ${pg.source}`)
   const rows: Row[] = []
   try {
-    for (const workers of (process.env.BENCH_LOAD_WORKERS?.split(',').map(Number) ?? [1, WORKERS])) {
+    for (const workers of PROCESSES) {
       rows.push(
         ...(await pg.withDatabase((url) =>
           withBenchServer({ workers, env: { PELUMO_DATABASE_URL: url } }, rounds(ctx, 'PostgreSQL', workers)),
@@ -204,8 +206,7 @@ const databases = process.env.BENCH_LOAD_DATABASES?.split(',') ?? ['sqlite', 'po
 export async function run(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = []
   if (databases.includes('sqlite')) {
-    rows.push(...(await withBenchServer({}, rounds(ctx, 'SQLite', 1))))
-    rows.push(...(await withBenchServer({ workers: WORKERS }, rounds(ctx, 'SQLite', WORKERS))))
+    for (const workers of PROCESSES) rows.push(...(await withBenchServer({ workers }, rounds(ctx, 'SQLite', workers))))
   }
   if (databases.includes('postgres')) rows.push(...(await postgresRounds(ctx)))
   return rows
