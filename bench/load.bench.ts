@@ -14,24 +14,30 @@ import { withBenchServer, type BenchServer } from './lib/server.ts'
 const SECONDS = 5
 /** Load before the measured seconds: every connection open and answered, the code warm. */
 const WARMUP_SECONDS = 1
-const CONCURRENCY = [1, 10, 100]
+/** BENCH_LOAD_CLIENTS=100 (a comma list) measures only those rounds: a short run of the rows wanted. */
+const CONCURRENCY = (process.env.BENCH_LOAD_CLIENTS?.split(',').map(Number) ?? [1, 10, 100]).filter((n) => n > 0)
 const ENDPOINTS = [
   { method: 'POST', path: 'task/list' },
   { method: 'GET', path: 'user/base.info' },
 ] as const
 /** Processes over the same database for the several-process rounds. */
 export const WORKERS = 4
+/** BENCH_LOAD_PROCESSES=4 measures only the several-process rounds (or =1 the one-process ones). */
+const PROCESSES = process.env.BENCH_LOAD_PROCESSES?.split(',').map(Number) ?? [1, WORKERS]
 
 /** Which database a round's backend is on; SQLite's rows carry no name, as before there were two. */
 type Database = 'SQLite' | 'PostgreSQL'
 const where = (db: Database, workers: number) => `${db === 'PostgreSQL' ? ', PostgreSQL' : ''}${workers > 1 ? `, ${workers} processes` : ''}`
 /**
- * The goals, with 100 clients on SQLite: throughput against the bare server, and the slowest
- * request against the median. On PostgreSQL nothing is kept in a process (a fresh answer costs a
- * round trip to the database), so its rows are figures without goals.
+ * The goals, with 100 clients: on SQLite throughput against the bare server; on PostgreSQL
+ * against a bare server that also runs the backend's statement for each request, in its one
+ * round trip (the bare server's figures beside it, without a goal); and the slowest request
+ * against the median.
  */
 const MIN_RATIO = 0.5
+const MIN_RATIO_ONE_TRIP = 0.8
 const MAX_OVER_MEDIAN = 20
+const BEST_OF = 2
 
 // Headers of the connection, not of the answer: the bare server sets its own, as the backend's does.
 const HOP_HEADERS = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding'])
@@ -51,30 +57,36 @@ async function backendReply(s: BenchServer, req: RawRequest): Promise<{ headers:
 /** Max / median; answer times are timed to fractions of a millisecond. */
 const spread = (r: LoadResult) => r.max / Math.max(0.01, r.p50)
 
-function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, clients: number, workers: number, db: Database): Row[] {
-  const goals = clients === 100 && db === 'SQLite'
+function lines(label: string, bare: LoadResult, got: LoadResult, loop: LoopWatch, clients: number, workers: number, db: Database, oneTrip?: LoadResult): Row[] {
+  const goals = clients === 100
   // As many bare processes as the backend's, under the same load: set process against process.
   const ratio = got.rps / bare.rps
   const failed = got.failures ? `, ${got.failures} failed` : ''
+  const perProcess = workers > 1 ? ' per process' : ''
+  const throughput = (measure: string, baseline: LoadResult, goal: Row['goal']): Row => ({
+    benchmark: 'load',
+    measure,
+    unit: 'req/s',
+    baseline: baseline.rps / workers,
+    pelumo: got.rps / workers,
+    goal,
+    note: workers > 1 ? `${got.rps.toFixed(0)} in all, bare ${baseline.rps.toFixed(0)}${failed}` : failed.slice(2) || undefined,
+  })
+  const met = (r: number) => r >= (oneTrip ? MIN_RATIO_ONE_TRIP : MIN_RATIO) && got.failures === 0
   return [
-    {
-      benchmark: 'load',
-      measure: `${label} req/s${workers > 1 ? ' per process' : ''}`,
-      unit: 'req/s',
-      baseline: bare.rps / workers,
-      pelumo: got.rps / workers,
-      goal: goals ? { text: `≥ ${MIN_RATIO}× bare`, met: ratio >= MIN_RATIO && got.failures === 0 } : null,
-      note: workers > 1 ? `${got.rps.toFixed(0)} in all, bare ${bare.rps.toFixed(0)}${failed}` : failed.slice(2) || undefined,
-    },
-    { benchmark: 'load', measure: `${label} p99`, unit: 'ms', baseline: bare.p99, pelumo: got.p99, goal: null, note: `p50 ${got.p50}, bare ${bare.p50}` },
+    throughput(`${label} req/s${perProcess}`, bare, goals && !oneTrip ? { text: `≥ ${MIN_RATIO}× bare`, met: met(ratio) } : null),
+    ...(oneTrip
+      ? [throughput(`${label} req/s${perProcess} against the one-round-trip bare server`, oneTrip, goals ? { text: `≥ ${MIN_RATIO_ONE_TRIP}× bare`, met: met(got.rps / oneTrip.rps) } : null)]
+      : []),
+    { benchmark: 'load', measure: `${label} p99`, unit: 'ms', baseline: (oneTrip ?? bare).p99, pelumo: got.p99, goal: null, note: `p50 ${got.p50}, bare ${(oneTrip ?? bare).p50}` },
     {
       benchmark: 'load',
       measure: `${label} max / median`,
       unit: '×',
-      baseline: spread(bare),
+      baseline: spread(oneTrip ?? bare),
       pelumo: spread(got),
       goal: goals ? { text: `≤ ${MAX_OVER_MEDIAN}×`, met: spread(got) <= MAX_OVER_MEDIAN } : null,
-      note: `max ${got.max} ms, bare ${bare.max} ms; first answers of ${clients} connection${clients > 1 ? 's' : ''} opened at once: max ${got.firstMax} ms, bare ${bare.firstMax} ms`,
+      note: `max ${got.max} ms, bare ${(oneTrip ?? bare).max} ms; first answers of ${clients} connection${clients > 1 ? 's' : ''} opened at once: max ${got.firstMax} ms, bare ${(oneTrip ?? bare).firstMax} ms`,
     },
     {
       benchmark: 'load',
@@ -104,18 +116,32 @@ async function endpointRounds(ctx: BenchContext, s: BenchServer, db: Database, w
   for (const e of ENDPOINTS) {
     // Every client once, so that no round measures a first look (a new account's tasks are made then).
     for (const c of clients) await c.ok(e.method, e.path)
-    const bareUrl = String(await s.seed({ kind: 'bare-reply', ...(await backendReply(s, channelRequest(clients[0]!, e.method, e.path))) }))
+    const reply = await backendReply(s, channelRequest(clients[0]!, e.method, e.path))
+    const bareUrl = String(await s.seed({ kind: 'bare-reply', ...reply }))
+    const oneTripUrl = db === 'PostgreSQL' ? String(await s.seed({ kind: 'bare-statement', path: e.path, ...reply })) : null
     for (const n of CONCURRENCY) {
       if (workers > 1 && n < 100) continue
       const requests = clients.slice(0, n).map((c) => channelRequest(c, e.method, e.path))
-      const bare = await load(bareUrl, requests, n, SECONDS, { warmupSeconds: WARMUP_SECONDS, processes: workers })
-      const { got, loop } = await watchedLoad(s, requests, n, workers)
+      const options = { warmupSeconds: WARMUP_SECONDS, processes: workers }
+      const bare = await load(bareUrl, requests, n, SECONDS, options)
+      // Against the one-round-trip bare server: best of two, taken in turn, so that a passing load
+      // on the machine weighs on both alike.
+      let oneTrip: LoadResult | undefined
+      let watched: { got: LoadResult; loop: LoopWatch } | undefined
+      for (let round = 0; round < (oneTripUrl ? BEST_OF : 1); round++) {
+        const trip = oneTripUrl ? await load(oneTripUrl, requests, n, SECONDS, options) : undefined
+        const w = await watchedLoad(s, requests, n, workers)
+        if (trip && (!oneTrip || trip.rps > oneTrip.rps)) oneTrip = trip
+        if (!watched || w.got.rps > watched.got.rps) watched = w
+      }
+      const { got, loop } = watched!
       const label = `${e.path}, ${n} client${n > 1 ? 's' : ''}${where(db, workers)}`
       ctx.log(
         `${label}: ${got.rps.toFixed(0)} req/s, p50 ${got.p50} ms, p99 ${got.p99} ms, max ${got.max} ms (first answers ${got.firstMax}); loop delay p99 ${loop.p99.toFixed(1)} max ${loop.max.toFixed(1)} ms, GC max ${loop.gcMax.toFixed(1)} ms` +
-          ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms, first answers ${bare.firstMax})`,
+          ` (bare: ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms, max ${bare.max} ms, first answers ${bare.firstMax})` +
+          (oneTrip ? ` (one-round-trip bare: ${oneTrip.rps.toFixed(0)} req/s, p50 ${oneTrip.p50} ms, p99 ${oneTrip.p99} ms, max ${oneTrip.max} ms)` : ''),
       )
-      rows.push(...lines(label, bare, got, loop, n, workers, db))
+      rows.push(...lines(label, bare, got, loop, n, workers, db, oneTrip))
     }
   }
   return rows
@@ -161,7 +187,7 @@ async function postgresRounds(ctx: BenchContext): Promise<Row[]> {
   ctx.log(`PostgreSQL: ${pg.source}`)
   const rows: Row[] = []
   try {
-    for (const workers of [1, WORKERS]) {
+    for (const workers of PROCESSES) {
       rows.push(
         ...(await pg.withDatabase((url) =>
           withBenchServer({ workers, env: { PELUMO_DATABASE_URL: url } }, rounds(ctx, 'PostgreSQL', workers)),
@@ -174,10 +200,14 @@ async function postgresRounds(ctx: BenchContext): Promise<Row[]> {
   return rows
 }
 
+/** BENCH_LOAD_DATABASES=postgres (or sqlite) measures only that database's rounds. */
+const databases = process.env.BENCH_LOAD_DATABASES?.split(',') ?? ['sqlite', 'postgres']
+
 export async function run(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = []
-  rows.push(...(await withBenchServer({}, rounds(ctx, 'SQLite', 1))))
-  rows.push(...(await withBenchServer({ workers: WORKERS }, rounds(ctx, 'SQLite', WORKERS))))
-  rows.push(...(await postgresRounds(ctx)))
+  if (databases.includes('sqlite')) {
+    for (const workers of PROCESSES) rows.push(...(await withBenchServer({ workers }, rounds(ctx, 'SQLite', workers))))
+  }
+  if (databases.includes('postgres')) rows.push(...(await postgresRounds(ctx)))
   return rows
 }

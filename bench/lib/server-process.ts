@@ -11,6 +11,7 @@ import { readEnv } from '../../server/src/env.ts'
 import { createPelumoServer } from '../../server/src/server.ts'
 import { serveAsWorker, startWorkers } from '../../server/src/workers.ts'
 import { startLoopWatch, stopLoopWatch, worstOf, type LoopWatch } from './loop-watch.ts'
+import { serveBareStatement, type StatementPath } from './bare-statement.ts'
 import { runSeed, type SeedRequest } from './seeds.ts'
 
 /**
@@ -23,6 +24,8 @@ export type BareRequest =
   /** A bare Hono handler answering `json` at GET and POST /bare. */
   | { kind: 'bare-json'; json: unknown }
   | { kind: 'bare-reply'; headers: Record<string, string>; body: string }
+  /** The same bytes, each after the backend's own statement for the request, in one round trip (PostgreSQL). */
+  | { kind: 'bare-statement'; path: StatementPath; headers: Record<string, string>; body: string }
   | { kind: 'loop-watch'; action: 'start' | 'stop' }
 
 interface Request {
@@ -31,7 +34,8 @@ interface Request {
 }
 
 /** The primary's asks of its workers, and their answers. */
-type ToWorker = { benchLoop: 'start' | 'stop'; id: number } | { benchBare: { headers: Record<string, string>; body: string }; id: number }
+type BareAsk = { headers: Record<string, string>; body: string; path?: StatementPath }
+type ToWorker = { benchLoop: 'start' | 'stop'; id: number } | { benchBare: BareAsk; id: number }
 type FromWorker = { benchDone: LoopWatch | string | null; id: number }
 
 const workers = Math.max(1, Number(process.env.BENCH_WORKERS ?? '1'))
@@ -74,7 +78,7 @@ function answerPrimary(host: string): void {
       if (msg.benchLoop === 'start') startLoopWatch()
       process.send!({ benchDone: msg.benchLoop === 'stop' ? stopLoopWatch() : null, id: msg.id } satisfies FromWorker)
     } else if ('benchBare' in msg) {
-      void serveBare(host, msg.benchBare.headers, msg.benchBare.body).then((url) => process.send!({ benchDone: url, id: msg.id } satisfies FromWorker))
+      void serveAnyBare(host, msg.benchBare).then((url) => process.send!({ benchDone: url, id: msg.id } satisfies FromWorker))
     }
   })
 }
@@ -111,10 +115,17 @@ async function loopWatch(action: 'start' | 'stop'): Promise<LoopWatch | null> {
   return action === 'stop' ? worstOf(replies.filter((r): r is LoopWatch => r !== null && typeof r === 'object')) : null
 }
 
-/** The bare server: in this process, or, when several serve, in each of them on one shared port. */
-async function bareReply(host: string, headers: Record<string, string>, body: string): Promise<string> {
-  if (!severalServe()) return serveBare(host, headers, body)
-  const urls = new Set(await askWorkers((id) => ({ benchBare: { headers, body }, id })))
+async function serveAnyBare(host: string, ask: BareAsk): Promise<string> {
+  if (!ask.path) return serveBare(host, ask.headers, ask.body)
+  const url = process.env.PELUMO_DATABASE_URL
+  if (!url) throw new Error('the one-round-trip bare server needs PELUMO_DATABASE_URL')
+  return serveBareStatement(host, url, ask.path, ask.headers, ask.body)
+}
+
+/** A bare server: in this process, or, when several serve, in each of them on one shared port. */
+async function bareReply(host: string, ask: BareAsk): Promise<string> {
+  if (!severalServe()) return serveAnyBare(host, ask)
+  const urls = new Set(await askWorkers((id) => ({ benchBare: ask, id })))
   if (urls.size !== 1) throw new Error(`the workers' bare servers are not on one port: ${[...urls].join(', ')}`)
   return [...urls][0] as string
 }
@@ -129,7 +140,9 @@ function answerRequests(context: ServerContext, host: string): void {
         bareJsonUrl ??= bareJsonServer(host)
         result = await bareJsonUrl
       } else if (msg.seed.kind === 'bare-reply') {
-        result = await bareReply(host, msg.seed.headers, msg.seed.body)
+        result = await bareReply(host, { headers: msg.seed.headers, body: msg.seed.body })
+      } else if (msg.seed.kind === 'bare-statement') {
+        result = await bareReply(host, { headers: msg.seed.headers, body: msg.seed.body, path: msg.seed.path })
       } else if (msg.seed.kind === 'loop-watch') {
         result = await loopWatch(msg.seed.action)
       } else {

@@ -7,7 +7,7 @@ import { checkBody } from './body-check.ts'
 import { decryptBody, encryptBytes } from './cipher.ts'
 import type { ServerContext } from './context.ts'
 import { FreshCache } from './db/fresh-cache.ts'
-import { JsonText, Refusal, type Endpoint, type SignedInUser } from './endpoint.ts'
+import { JsonText, Refusal, type Call, type Endpoint, type SignedInUser, type TokenRead } from './endpoint.ts'
 import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
 
 /**
@@ -38,6 +38,11 @@ async function userOfToken(server: ServerContext, token: string | undefined): Pr
   })
   // Expiry is a matter of time, not of writes: checked on every request.
   return row && row.expiresAt > server.now() ? { id: row.id, tokenHash: hash } : null
+}
+
+function signedInBy(server: ServerContext, read: TokenRead | undefined, tokenHash: string): SignedInUser | null {
+  // Expiry is a matter of time, not of writes: checked here, as for a kept look-up.
+  return read && read.expiresAt > server.now() ? { id: read.userId, tokenHash } : null
 }
 
 function parseTimestamp(value: string | undefined): number {
@@ -177,6 +182,30 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
     }
   }
 
+  const callOf = (
+    body: Record<string, unknown>,
+    user: SignedInUser | null,
+    header: ChannelRequest['header'],
+    t: number,
+    pkgName: string,
+    incoming: ChannelRequest['incoming'],
+    scoped: ServerContext,
+  ): Call => {
+    // Few endpoints read the device: it is decrypted only when one does.
+    let device: Record<string, unknown> | null | undefined
+    const deviceHeader = header(HEADER.device)
+    return {
+      body,
+      user,
+      get device() {
+        return (device ??= deviceOf(deviceHeader, t, pkgName, key))
+      },
+      pkgName,
+      clientAddress: clientAddressOf(server, incoming, header),
+      server: scoped,
+    }
+  }
+
   // Counted inside the request's own function: no promise or closure more per request.
   let inFlight = 0
   let allSettled: (() => void) | null = null
@@ -189,9 +218,20 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
       const pkgName = header(HEADER.pkgName) ?? ''
       const t = parseTimestamp(header(HEADER.timestamp))
 
-      // What this request's kept-answer checks share (see readScope).
-      const scoped: ServerContext = { ...server, readScope: {} }
-      const user = await userOfToken(scoped, header(HEADER.token))
+      const token = header(HEADER.token)
+      // On PostgreSQL a hot read checks the token itself, in its one statement, and is the whole answer.
+      const tokenHash = token && endpoint.readWithToken && server.store.dialect === 'postgres' ? hashToken(token) : null
+      let hotRead: TokenRead | undefined
+      let user: SignedInUser | null
+      let scoped = server
+      if (tokenHash) {
+        hotRead = await endpoint.readWithToken!(server, tokenHash)
+        user = signedInBy(server, hotRead, tokenHash)
+      } else {
+        // What this request's kept-answer checks share (see readScope).
+        scoped = { ...server, readScope: {} }
+        user = await userOfToken(scoped, token)
+      }
       if (!endpoint.public && !user) {
         return { status: 401, headers: { 'content-type': 'application/json', ...CHANNEL_VARY }, body: JSON.stringify(refusalOf(ERR_CODE.unauthorized, '未授权，请重新登录')) }
       }
@@ -220,20 +260,7 @@ export function createChannel(server: ServerContext, endpoints: Endpoint[], limi
       }
 
       try {
-        const clientAddress = clientAddressOf(server, incoming, header)
-        // Few endpoints read the device: it is decrypted only when one does.
-        let device: Record<string, unknown> | null | undefined
-        const deviceHeader = header(HEADER.device)
-        const data = await endpoint.handler({
-          body,
-          user,
-          get device() {
-            return (device ??= deviceOf(deviceHeader, t, pkgName, key))
-          },
-          pkgName,
-          clientAddress,
-          server: scoped,
-        })
+        const data = hotRead ? hotRead.data : await endpoint.handler(callOf(body, user, header, t, pkgName, incoming, scoped))
         return data instanceof JsonText ? keptReply(data, pkgName, () => reply(pkgName, successBytes(data))) : reply(pkgName, successBytes(data))
       } catch (err) {
         if (err instanceof Refusal) return reply(pkgName, refusalOf(err.code, err.message))

@@ -25,6 +25,16 @@ export interface SignedInUser {
   tokenHash: string
 }
 
+/**
+ * What a read that checks the token in its own statement found: whom the token names, until
+ * when, and the endpoint's data for them (null for a token past its expiry).
+ */
+export interface TokenRead {
+  userId: number
+  expiresAt: number
+  data: unknown
+}
+
 /** A request body as an endpoint declares it: a valibot object schema (or any schema of a map). */
 export type BodySchema = v.GenericSchema<unknown, Record<string, unknown>>
 
@@ -53,6 +63,11 @@ export interface Endpoint {
   // The channel has checked the body against `body` and the user against `public`.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   handler: (call: Call<any, any>) => unknown
+  /**
+   * On PostgreSQL, for a hot read: the token check and the whole answer in one statement, one
+   * round trip, in place of the look-up and the handler. Undefined: the token signs no one in.
+   */
+  readWithToken?: (server: ServerContext, tokenHash: string) => Promise<TokenRead | undefined>
 }
 
 type Output<S> = S extends BodySchema ? v.InferOutput<S> : Record<string, never>
@@ -61,6 +76,7 @@ interface Declaration<S extends BodySchema | undefined> {
   method: 'GET' | 'POST'
   path: string
   body?: S
+  readWithToken?: Endpoint['readWithToken']
 }
 
 export function endpoint<S extends BodySchema | undefined = undefined>(

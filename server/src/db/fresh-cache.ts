@@ -6,7 +6,8 @@ import { sqliteWrites, type Store } from './store.ts'
 // SQLite's data_version moves whenever another connection (another process, PELUMO_WORKERS) commits;
 // the store counts every statement of this connection's that may write. Any write anywhere drops
 // every kept answer: coarse, but nothing has to remember which write touches which answer.
-// PostgreSQL has no such cheap, synchronous witness of others' commits: there nothing is kept.
+// PostgreSQL has no such cheap, synchronous witness of others' commits: there the hot reads prove
+// their kept answers current in their own statement (kept-answers.ts), and nothing is kept here.
 type Statement = Database.Statement<unknown[], unknown>
 // Read on every kept answer's look-up: held here, not looked up in the connection's cache each time.
 const versionReads = new WeakMap<Db, Statement>()

@@ -3,14 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { COUNTER_TABLES } from './change-counters-migration.ts'
 import { openDatabase } from './index.ts'
 import { openPostgres } from './postgres.ts'
 import { postgresMigrations } from './postgres-migrations.ts'
 import { numberPlaceholders, sqliteStore, type Queries, type Store } from './store.ts'
 import { startPostgresCluster } from '../testing/postgres-cluster.ts'
 
-// The PostgreSQL schema held against SQLite's: the same columns, keys and indexes, and the same
-// read paths after the same writes.
+// The PostgreSQL schema held against SQLite's: the same columns, keys and indexes (but for the
+// change counters, which only PostgreSQL keeps), and the same read paths after the same writes.
 
 const given = process.env.PELUMO_TEST_POSTGRES_URL
 const cluster = given ? null : await startPostgresCluster()
@@ -221,8 +222,9 @@ async function sqliteColumns(q: Queries) {
 async function postgresColumns(q: Queries) {
   const rows = await q.all<{ t: string; name: string; type: string; nullable: string; dflt: string | null }>(
     `SELECT table_name AS t, column_name AS name, data_type AS type, is_nullable AS nullable, column_default AS dflt
-     FROM information_schema.columns WHERE table_schema = current_schema() AND table_name <> 'migrations'
+     FROM information_schema.columns WHERE table_schema = current_schema() AND table_name <> 'migrations' AND table_name <> ALL (?)
      ORDER BY table_name COLLATE "C", ordinal_position`,
+    [...COUNTER_TABLES],
   )
   return rows.map((r) => ({
     table: r.t,
@@ -260,7 +262,8 @@ async function postgresIndexes(q: Queries) {
              JOIN pg_attribute a ON a.attrelid = ix.indrelid AND a.attnum = k.attnum) AS cols
      FROM pg_index ix JOIN pg_class i ON i.oid = ix.indexrelid JOIN pg_class t ON t.oid = ix.indrelid
      LEFT JOIN pg_constraint c ON c.conindid = ix.indexrelid AND c.contype IN ('p', 'u')
-     WHERE t.relnamespace = current_schema()::regnamespace AND t.relname <> 'migrations'`,
+     WHERE t.relnamespace = current_schema()::regnamespace AND t.relname <> 'migrations' AND t.relname <> ALL (?)`,
+    [...COUNTER_TABLES],
   )
   return rows
     .map((r) => JSON.stringify([r.t, r.contype === 'p' ? 'pk' : r.contype === 'u' ? 'u' : r.name, r.u === 1, r.partial === 1, r.cols]))
@@ -383,14 +386,14 @@ describe.skipIf(!serverUrl)('the backend schema on PostgreSQL', () => {
     const again = await openPostgres(url, postgresMigrations)
     opened.push(again)
     expect({ shape: await postgresShape(again), derived: await derived(again) }).toEqual(before)
-    expect(before.shape.migrations).toEqual([{ name: '051-schema' }])
+    expect(before.shape.migrations).toEqual(postgresMigrations.map((m) => ({ name: m.name })))
   })
 
   it('is made once when two processes open an empty database together', async () => {
     const url = await freshDatabaseUrl()
     const both = await Promise.all([openPostgres(url, postgresMigrations), openPostgres(url, postgresMigrations)])
     opened.push(...both)
-    for (const s of both) expect(await s.all('SELECT name FROM migrations')).toEqual([{ name: '051-schema' }])
+    for (const s of both) expect(await s.all('SELECT name FROM migrations ORDER BY name')).toEqual(postgresMigrations.map((m) => ({ name: m.name })))
     await apply(both[1], FIXTURE)
     expect(await both[0].get('SELECT COUNT(*) AS n FROM user_task_platforms')).toEqual({ n: 8 })
   })
