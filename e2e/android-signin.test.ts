@@ -1,0 +1,27 @@
+// Signing in on Android: the app boots at https://localhost as 'android', its backend calls go out
+// through the phone's HTTP stack, and what it keeps is in the phone's preferences and files.
+import { describe, expect, it } from 'vitest'
+import { APP_ORIGIN, useAndroidJourney } from './android-harness.ts'
+import { seen, text } from './harness.ts'
+import { screens, signIn } from './steps.ts'
+
+const PHONE = '13800138000'
+
+describe('signing in on Android', () => {
+  const j = useAndroidJourney()
+
+  it('the first start runs as the Android app: consent, then the login page', async () => {
+    await j.page.goto(`${APP_ORIGIN}/`)
+    await seen(text(j.page, screens.consentTitle))
+    expect(await j.page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android')
+    await j.page.getByRole('button', { name: '同意并继续' }).tap()
+    await seen(text(j.page, screens.loginTitle))
+  })
+
+  it('a code and the agreement lead to the task list; the backend calls went through CapacitorHttp with their time-outs', async () => {
+    await signIn(j, PHONE, undefined)
+    const backend = j.phone.http.filter((h) => h.url.startsWith(j.insideUrl))
+    expect(backend.length).toBeGreaterThan(0)
+    for (const h of backend) expect([h.connectTimeout, h.readTimeout].every((t) => typeof t === 'number' && t > 0), h.url).toBe(true)
+  })
+})
