@@ -21,6 +21,10 @@ export interface CallError {
 export class PluginCall {
   private answered = false
 
+  get isAnswered(): boolean {
+    return this.answered
+  }
+
   constructor(
     readonly data: CallData,
     private readonly send: (reply: Record<string, unknown>) => void,
@@ -126,6 +130,7 @@ export class NativeBridge {
       await method(call)
     } catch (e) {
       this.failures.push(`${data.pluginId}.${data.methodName} threw: ${e instanceof Error ? e.stack : String(e)}`)
+      if (!call.isAnswered) call.reject(e instanceof Error ? e.message : String(e))
     }
   }
 

@@ -1,10 +1,13 @@
 // The emulated phone's own facts: its API level, the app's directories, and the committed
 // Android project read as the system reads it (the manifest's permissions for this API level).
-import { mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const androidDir = fileURLToPath(new URL('../../app/android', import.meta.url))
+import { androidPluginPackages } from './plugin-headers.ts'
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+const androidDir = join(repoRoot, 'app/android')
 
 export const APP_ID = 'com.pelumo.app'
 /** Context.getCacheDir() and getFilesDir() of the app's own user. */
@@ -32,18 +35,33 @@ export interface ManifestPermission {
   maxSdkVersion: number | null
 }
 
+const uncommented = (text: string) => text.replace(/<!--[\s\S]*?-->/g, '')
+
 export function manifestText(): string {
-  return readFileSync(join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8').replace(/<!--[\s\S]*?-->/g, '')
+  return uncommented(readFileSync(join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8'))
 }
 
-/** <uses-permission> entries of the committed manifest. */
-export function manifestPermissions(): ManifestPermission[] {
-  return [...manifestText().matchAll(/<uses-permission\b([^>]*)\/?>/g)].map((m) => {
+function permissionsOf(text: string): (ManifestPermission & { removed: boolean })[] {
+  return [...text.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map((m) => {
     const attrs = m[1]!
     const name = /android:name="([^"]+)"/.exec(attrs)?.[1] ?? ''
     const max = /android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1]
-    return { name, maxSdkVersion: max === undefined ? null : Number(max) }
+    return { name, maxSdkVersion: max === undefined ? null : Number(max), removed: /tools:node="remove"/.test(attrs) }
   })
+}
+
+/**
+ * <uses-permission> entries of the manifest the build merges: the app's own and its plugins',
+ * less those the app's manifest removes (tools:node="remove"); the app's entry wins over a plugin's.
+ */
+export function manifestPermissions(): ManifestPermission[] {
+  const own = permissionsOf(manifestText())
+  const plugins = androidPluginPackages().flatMap((p) => {
+    const file = join(repoRoot, 'node_modules', p, 'android/src/main/AndroidManifest.xml')
+    return existsSync(file) ? permissionsOf(uncommented(readFileSync(file, 'utf8'))) : []
+  })
+  const merged = [...own, ...plugins.filter((p) => !own.some((o) => o.name === p.name))]
+  return merged.filter((p) => !p.removed).map(({ name, maxSdkVersion }) => ({ name, maxSdkVersion }))
 }
 
 /** URL schemes the manifest's <queries> lets the app ask about (package visibility, API 30+). */

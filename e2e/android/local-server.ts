@@ -40,6 +40,8 @@ export interface LocalServerOptions {
   isForeignPage(page: Page): boolean
   /** A new document of the app's web view is on its way (a load or reload). */
   onAppDocument(page: Page): void
+  /** A file of the phone read by the web view, with the bytes it held. */
+  onFileServed(path: string, bytes: Buffer): void
 }
 
 function local(route: Route, status: number, body: Buffer, path: string, range: string | undefined) {
@@ -90,7 +92,9 @@ export function localServer(o: LocalServerOptions): (route: Route) => Promise<vo
       const path = decodeURIComponent(url.pathname.slice('/_capacitor_file_'.length))
       const host = o.device.hostPath(path)
       if (!existsSync(host) || statSync(host).isDirectory()) return local(route, 404, Buffer.alloc(0), path, undefined)
-      return local(route, 200, readFileSync(host), path, range)
+      const bytes = readFileSync(host)
+      o.onFileServed(path, bytes)
+      return local(route, 200, bytes, path, range)
     }
     const last = url.pathname.split('/').pop() ?? ''
     const asset = url.pathname === '/' || !last.includes('.') ? '/index.html' : normalize(decodeURIComponent(url.pathname))

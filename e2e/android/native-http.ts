@@ -3,6 +3,8 @@
 // written by its type, and the reply read as HttpRequestHandler.readData reads it.
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
+import { lookup as dnsLookup } from 'node:dns'
+import type { LookupFunction } from 'node:net'
 
 /** A rejection the way CapacitorHttp.http() makes it: the exception's text and its simple class name. */
 export class NativeHttpError extends Error {
@@ -34,6 +36,18 @@ export interface NativeRequest {
 }
 
 const MAX_REDIRECTS = 20
+
+/**
+ * The sandbox's bucket host "<bucket>.localhost" is loopback, as the journeys' browser resolves it;
+ * Node's resolver does not know such names. (A phone reaches a real bucket by its public name.)
+ */
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname.endsWith('.localhost')) {
+    if ((options as { all?: boolean }).all) return (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }])
+    return callback(null, '127.0.0.1', 4)
+  }
+  return dnsLookup(hostname, options, callback)
+}
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase())
@@ -67,7 +81,7 @@ function once(req: NativeRequest): Promise<RawReply> {
     }
     const headers: Record<string, string> = { ...req.headers }
     if (req.body !== undefined) headers['Content-Length'] = String(req.body.length)
-    const r = send(url, { method: req.method, headers, agent: false })
+    const r = send(url, { method: req.method, headers, agent: false, lookup })
     const port = url.port || (url.protocol === 'https:' ? '443' : '80')
     const connectTimer = req.connectTimeout
       ? setTimeout(() => fail(new NativeHttpError(`failed to connect to /${url.hostname} (port ${port}) after ${req.connectTimeout}ms`, 'SocketTimeoutException')), req.connectTimeout)

@@ -65,6 +65,8 @@ export class Phone {
   readonly preferences = new Map<string, string>()
   /** Files the app deleted, with the bytes they held then. */
   readonly deleted = new Map<string, Buffer>()
+  /** Files of the phone the web view read through the local server, in order. */
+  readonly served: { path: string; bytes: Buffer }[] = []
   launchUrl: string | null = null
   browser!: InAppBrowserState
   private appPage: Page | null = null
@@ -102,6 +104,7 @@ export class Phone {
         distDir: this.options.distDir,
         device: d,
         isForeignPage: (page) => page === this.browser.page,
+        onFileServed: (path, bytes) => this.served.push({ path, bytes }),
         onAppDocument: (page) => {
           this.appPage = page
           this.bridge.forgetFrame(page.mainFrame())

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { blobBase64 } from '../native-http'
 import { AddressRefusedError, FilesError, type DownloadOptions, type FileFragment, type FilesPort, type RawUpload, type RawUploadReply } from './definitions'
 
 const DEFAULT_TIMEOUT_MS = 30_000
@@ -28,18 +29,6 @@ function redirectTarget(e: unknown, from: string): string | null {
   } catch {
     return null
   }
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      const url = String(reader.result)
-      resolve(url.slice(url.indexOf(',') + 1))
-    }
-    reader.onerror = () => reject(reader.error ?? new FilesError('the bytes could not be read'))
-    reader.readAsDataURL(blob)
-  })
 }
 
 /**
@@ -129,9 +118,9 @@ export class CapacitorFiles implements FilesPort {
 
   async write(path: string, data: Blob | Uint8Array): Promise<void> {
     const blob = data instanceof Blob ? data : new Blob([data as BlobPart])
-    await Filesystem.writeFile({ path, data: await base64Of(blob.slice(0, WRITE_PIECE_BYTES)), recursive: true })
+    await Filesystem.writeFile({ path, data: await blobBase64(blob.slice(0, WRITE_PIECE_BYTES)), recursive: true })
     for (let at = WRITE_PIECE_BYTES; at < blob.size; at += WRITE_PIECE_BYTES) {
-      await Filesystem.appendFile({ path, data: await base64Of(blob.slice(at, at + WRITE_PIECE_BYTES)) })
+      await Filesystem.appendFile({ path, data: await blobBase64(blob.slice(at, at + WRITE_PIECE_BYTES)) })
     }
   }
 

@@ -9,6 +9,7 @@ export class CapacitorNativeHttp implements NativeHttpPort {
       method: req.method,
       headers: req.headers,
       data: req.data,
+      ...(req.dataType ? { dataType: req.dataType } : {}),
       connectTimeout: req.connectTimeout,
       readTimeout: req.readTimeout,
       responseType: 'text',
