@@ -14,7 +14,12 @@ import { screens, signIn } from './steps.ts'
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 const committedVideo = (name: string) => fileURLToPath(new URL(`../server/media/videos/${name}`, import.meta.url))
 
-export function publishOnAndroid(apiLevel: number, phoneNumber: string): void {
+export interface AndroidPublishOptions {
+  /** Also publish a chapter whose Kuaishou start call never answers in time. */
+  stalledCall?: boolean
+}
+
+export function publishOnAndroid(apiLevel: number, phoneNumber: string, options: AndroidPublishOptions = {}): void {
   describe(`publishing on Android (API ${apiLevel})`, () => {
     const j = useAndroidJourney({ apiLevel })
     let promoter: Promoter
@@ -64,5 +69,27 @@ export function publishOnAndroid(apiLevel: number, phoneNumber: string): void {
       // Every transfer asked natively, with the platforms' bounds.
       expect(j.phone.transfers.length).toBeGreaterThan(0)
     })
+
+    it.runIf(options.stalledCall)(
+      'a Kuaishou start call that stalls past its 30 s ends in "响应超时"; Baijiahao still publishes',
+      async () => {
+        const page = j.page
+        await standins.reset()
+        // Longer than the bound, shorter than the test: without the bound the call would succeed late.
+        await standins.arm('kuaishou.start_upload', { kind: 'delay', ms: 40_000 })
+        // The phone's back button, as the app hears it (App "backButton").
+        j.phone.pressBack(true)
+        await seen(page.locator('.task-card').first())
+        await openTask(page, 2)
+        await text(page, '立即发布视频推广').tap()
+        await seen(text(page, '视频发布中'))
+        await seen(page.getByText(/^发布(完成|失败)$/), 60_000)
+        expect(await page.getByTestId('publish-result-message').innerText()).toBe(`部分平台发布成功\n快手: 响应超时\n\n${BACKFILL_HINT}`)
+        const start = j.phone.http.find((h) => h.url.includes('/openapi/photo/start_upload'))
+        expect(start).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 })
+        await text(page, '完成').tap()
+      },
+      90_000,
+    )
   })
 }
