@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
 import { APP_ORIGIN, useAndroidJourney } from './android-harness.ts'
 import { seen, text } from './harness.ts'
-import { agreeOnDetail, BACKFILL_HINT, openTask, progressSteps, promoterWithAccounts, receiptsOf, recordProgress, taskOf, type Promoter } from './publish-steps.ts'
+import { agreeOnDetail, BACKFILL_HINT, generatedVideo, openTask, setTaskVideo, progressSteps, promoterWithAccounts, receiptsOf, recordProgress, taskOf, type Promoter } from './publish-steps.ts'
 import { screens, signIn } from './steps.ts'
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
@@ -70,6 +70,23 @@ export function publishOnAndroid(apiLevel: number, phoneNumber: string, options:
       expect(j.phone.transfers.length).toBeGreaterThan(0)
     })
 
+    it('a video of three fragments reaches Kuaishou byte for byte: each fragment cut from the file at its offset', async () => {
+      const page = j.page
+      await standins.reset()
+      const video = await generatedVideo(j.server.context.env.dataDir, `three-${apiLevel}.mp4`, 25_000_000)
+      await setTaskVideo(j.insideUrl, phoneNumber, taskOf(promoter, 2), video.path)
+      j.phone.pressBack(true)
+      await seen(page.locator('.task-card').first())
+      await openTask(page, 2)
+      await text(page, '立即发布视频推广').tap()
+      await seen(text(page, '视频发布中'))
+      await seen(page.getByText(/^发布(完成|失败)$/), 60_000)
+      expect(await page.getByTestId(/^publish-(result-message|failure-detail)$/).allInnerTexts()).toEqual([BACKFILL_HINT])
+      await text(page, '完成').tap()
+      const [upload] = await standins.uploads()
+      expect(upload).toMatchObject({ fragment_count: 3, size: 25_000_000, sha256: video.sha256 })
+    }, 90_000)
+
     it.runIf(options.stalledCall)(
       'a Kuaishou start call that stalls past its 30 s ends in "响应超时"; Baijiahao still publishes',
       async () => {
@@ -80,7 +97,8 @@ export function publishOnAndroid(apiLevel: number, phoneNumber: string, options:
         // The phone's back button, as the app hears it (App "backButton").
         j.phone.pressBack(true)
         await seen(page.locator('.task-card').first())
-        await openTask(page, 2)
+        // Chapters go in order: the third follows the second, published above.
+        await openTask(page, 3)
         await text(page, '立即发布视频推广').tap()
         await seen(text(page, '视频发布中'))
         await seen(page.getByText(/^发布(完成|失败)$/), 60_000)

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import type { EmulatedDevice } from './device.ts'
+import { localFileReply } from './local-file-reply.ts'
 import { nativeRequest, NativeHttpError } from './native-http.ts'
 
 export const APP_ORIGIN = 'https://localhost'
@@ -45,13 +46,9 @@ export interface LocalServerOptions {
 }
 
 function local(route: Route, status: number, body: Buffer, path: string, range: string | undefined) {
-  if (range !== undefined && status === 200) {
-    const total = body.length
-    const [from, to] = (range.split('=')[1] ?? '').split('-')
-    const end = to !== undefined && to !== '' ? Number.parseInt(to, 10) : total - 1
-    return route.fulfill({ status: 206, headers: { 'Content-Type': mimeOf(path), 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${end}/${total}`, 'Cache-Control': 'no-cache' }, body })
-  }
-  return route.fulfill({ status, headers: { 'Content-Type': mimeOf(path), 'Cache-Control': 'no-cache' }, body })
+  if (status !== 200) return route.fulfill({ status, headers: { 'Content-Type': mimeOf(path) }, body })
+  const reply = localFileReply(body, range, mimeOf(path))
+  return route.fulfill({ status: reply.status, headers: reply.headers, body: Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength) })
 }
 
 export function localServer(o: LocalServerOptions): (route: Route) => Promise<void> {

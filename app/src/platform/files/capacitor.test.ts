@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { localFileReply } from '../../../../e2e/android/local-file-reply'
 
 // The Android side in memory: the cache directory, the native transfers, and the WebView's local
 // file server (convertFileSrc addresses, with byte ranges).
@@ -60,14 +61,18 @@ class FakeFileReader {
     })
   }
 }
-let honourRanges = true
+/** How the local file server answers a range: as Android's WebViewLocalServer does, as a server keeping to it, or ignoring it. */
+type RangeServer = 'android' | 'exact' | 'ignores'
+let rangeServer: RangeServer = 'android'
 vi.stubGlobal('FileReader', FakeFileReader)
 vi.stubGlobal('fetch', async (url: string, init: { headers?: Record<string, string> } = {}) => {
   const bytes = disk.get(`file://${url.replace('http://localhost/_capacitor_file_', '')}`)
   if (!bytes) return new Response(null, { status: 404 })
-  const m = /bytes=(\d+)-(\d+)/.exec(init.headers?.range ?? '')
-  if (m && honourRanges) return new Response(new Blob([new Uint8Array(bytes.subarray(Number(m[1]), Number(m[2]) + 1))]), { status: 206 })
-  return new Response(new Blob([new Uint8Array(bytes)]), { status: 200 })
+  const range = init.headers?.range
+  const m = /bytes=(\d+)-(\d+)/.exec(range ?? '')
+  if (m && rangeServer === 'exact') return new Response(new Blob([new Uint8Array(bytes.subarray(Number(m[1]), Number(m[2]) + 1))]), { status: 206 })
+  const reply = localFileReply(new Uint8Array(bytes), rangeServer === 'ignores' ? undefined : range, 'video/mp4')
+  return new Response(new Blob([reply.body as BlobPart]), { status: reply.status, headers: reply.headers })
 })
 
 const { CapacitorFiles } = await import('./capacitor')
@@ -77,7 +82,7 @@ beforeEach(() => {
   disk.clear()
   transfer.listeners.clear()
   transfer.uploads.length = 0
-  honourRanges = true
+  rangeServer = 'android'
 })
 
 describe('CapacitorFiles', () => {
@@ -151,8 +156,8 @@ describe('CapacitorFiles', () => {
     })
   })
 
-  it.each([true, false])('cuts a fragment into a file of its own (server honours ranges: %s)', async (ranges) => {
-    honourRanges = ranges
+  it.each(['android', 'exact', 'ignores'] as const)('cuts a fragment into a file of its own (a local server that answers a range as %s)', async (server) => {
+    rangeServer = server
     const bytes = Buffer.from(Array.from({ length: 8 * 1024 * 1024 + 3 }, (_, i) => i % 251))
     disk.set(video, bytes)
     const offset = 1_000_001
