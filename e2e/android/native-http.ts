@@ -33,6 +33,8 @@ export interface NativeRequest {
   connectTimeout?: number
   readTimeout?: number
   followRedirects: boolean
+  /** Each piece of the reply's body as it arrives, with the reply's status and headers. */
+  onData?: (chunk: Buffer, reply: { status: number; headers: Record<string, string> }) => void
 }
 
 const MAX_REDIRECTS = 20
@@ -100,7 +102,11 @@ function once(req: NativeRequest): Promise<RawReply> {
     })
     r.on('response', (res) => {
       const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
+      const head = { status: res.statusCode ?? 0, headers: joinedHeaders(res) }
+      res.on('data', (c: Buffer) => {
+        chunks.push(c)
+        req.onData?.(c, head)
+      })
       res.on('error', (e) => fail(new NativeHttpError(e.message, 'IOException')))
       res.on('end', () => {
         if (settled) return

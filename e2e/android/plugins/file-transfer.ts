@@ -68,9 +68,23 @@ export function fileTransfer(device: EmulatedDevice, bridge: NativeBridge, log: 
         const o = options(call, 'GET')
         const path = resolvePath(raw)
         log.push({ kind: 'download', url, path, method: o.method, headers: o.headers, connectTimeout: o.connectTimeout, readTimeout: o.readTimeout })
+        const wantsProgress = call.bool('progress', false)
+        let received = 0
+        let lastEvent = 0
         let reply
         try {
-          reply = await nativeRequest({ url, ...o })
+          reply = await nativeRequest({
+            url,
+            ...o,
+            // IONFLTR reports the bytes so far while it writes, at most once per 100 ms (notifyProgress).
+            onData: (chunk, head) => {
+              received += chunk.length
+              if (!wantsProgress || head.status < 200 || head.status > 299 || Date.now() - lastEvent < 100) return
+              lastEvent = Date.now()
+              const announced = Number(Object.entries(head.headers).find(([k]) => k.toLowerCase() === 'content-length')?.[1] ?? -1)
+              progress('download', url, received, announced, announced >= 0)
+            },
+          })
         } catch (e) {
           return httpFailure(call, e, url, raw)
         }
@@ -80,13 +94,8 @@ export function fileTransfer(device: EmulatedDevice, bridge: NativeBridge, log: 
         }
         device.ensureParent(path)
         writeFileSync(device.hostPath(path), reply.body)
-        const total = reply.body.length
-        const announced = Number(Object.entries(reply.headers).find(([k]) => k.toLowerCase() === 'content-length')?.[1] ?? -1)
-        if (call.bool('progress', false)) {
-          // Throttled on the phone to one event per 100 ms; here one halfway and the final one.
-          progress('download', url, Math.floor(total / 2), announced, announced >= 0)
-          progress('download', url, total, total, true)
-        }
+        // The final event, whatever the throttle (forceUpdate).
+        if (wantsProgress) progress('download', url, reply.body.length, reply.body.length, true)
         call.resolve({ path: raw })
       },
       async uploadFile(call) {
