@@ -71,6 +71,25 @@ export class PluginCall {
 
 export type PluginMethod = (call: PluginCall) => void | Promise<void>
 
+/**
+ * One call of an emulated plugin straight from Node, answered as @capacitor/core's nativePromise
+ * answers the page: the data as it crossed (JSON), or an Error carrying the reply's message, code
+ * and data (native-bridge.js returnResult). For unit tests that have no page.
+ */
+export function callPlugin(plugin: EmulatedPlugin, method: string, options: object): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const m = plugin.methods[method]
+    if (!m) return reject(new Error(`no emulation of ${plugin.name}.${method}`))
+    const data = JSON.parse(JSON.stringify({ callbackId: '1', pluginId: plugin.name, methodName: method, options })) as CallData
+    const call = new PluginCall(data, (reply) => {
+      const r = JSON.parse(JSON.stringify(reply)) as { success: boolean; data?: unknown; error?: CallError }
+      if (r.success) resolve(r.data)
+      else reject(Object.assign(new Error(''), r.error))
+    })
+    Promise.resolve(m(call)).catch(reject)
+  })
+}
+
 export interface EmulatedPlugin {
   name: string
   methods: Record<string, PluginMethod>

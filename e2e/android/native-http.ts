@@ -1,7 +1,7 @@
 // The phone's HttpURLConnection as Capacitor drives it, for CapacitorHttp.request and for the
 // local server's proxy of GET requests: connect and read time-outs, redirects, the request body
 // written by its type, and the reply read as HttpRequestHandler.readData reads it.
-import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpRequest, type Agent, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { lookup as dnsLookup } from 'node:dns'
 import type { LookupFunction } from 'node:net'
@@ -33,6 +33,8 @@ export interface NativeRequest {
   connectTimeout?: number
   readTimeout?: number
   followRedirects: boolean
+  /** How connections are made (a test's agent); a fresh connection each time without one. */
+  agent?: Agent
   /** Each piece of the reply's body as it arrives, with the reply's status and headers. */
   onData?: (chunk: Buffer, reply: { status: number; headers: Record<string, string> }) => void
 }
@@ -83,17 +85,19 @@ function once(req: NativeRequest): Promise<RawReply> {
     }
     const headers: Record<string, string> = { ...req.headers }
     if (req.body !== undefined) headers['Content-Length'] = String(req.body.length)
-    const r = send(url, { method: req.method, headers, agent: false, lookup })
+    const r = send(url, { method: req.method, headers, agent: req.agent ?? false, lookup })
     const port = url.port || (url.protocol === 'https:' ? '443' : '80')
     const connectTimer = req.connectTimeout
       ? setTimeout(() => fail(new NativeHttpError(`failed to connect to /${url.hostname} (port ${port}) after ${req.connectTimeout}ms`, 'SocketTimeoutException')), req.connectTimeout)
       : undefined
     r.on('socket', (socket) => {
-      socket.once('connect', () => {
+      const connected = () => {
         clearTimeout(connectTimer)
         // The read time-out bounds each wait for the reply's bytes; writing the body has none.
         if (req.readTimeout) r.once('finish', () => socket.setTimeout(req.readTimeout!, () => fail(new NativeHttpError('timeout', 'SocketTimeoutException'))))
-      })
+      }
+      if (socket.connecting) socket.once('connect', connected)
+      else connected()
     })
     r.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code === 'ECONNREFUSED') fail(new NativeHttpError(`Failed to connect to /${url.hostname}:${port}`, 'ConnectException'))

@@ -1,6 +1,7 @@
 // @capacitor/android: plugin/CapacitorHttp.java `request` (and its get/post/... forms), through
 // plugin/util/HttpRequestHandler.java `request` and CapacitorHttpUrlConnection.java `setRequestBody`.
 import { randomUUID } from 'node:crypto'
+import type { Agent } from 'node:http'
 import type { EmulatedPlugin, PluginCall } from '../bridge.ts'
 import { base64Default, NativeHttpError, nativeRequest, parseJson, readStreamAsString, type RawReply } from '../native-http.ts'
 
@@ -100,7 +101,7 @@ export interface HttpLog {
   bodyBytes: number
 }
 
-export function capacitorHttp(apiLevel: number, log: HttpLog[]): EmulatedPlugin {
+export function capacitorHttp(apiLevel: number, log: HttpLog[], agent?: Agent): EmulatedPlugin {
   async function request(call: PluginCall, forced?: string) {
     const method = (forced ?? call.string('method') ?? 'GET').toUpperCase()
     const headers: Record<string, string> = {}
@@ -123,6 +124,7 @@ export function capacitorHttp(apiLevel: number, log: HttpLog[]): EmulatedPlugin 
         connectTimeout: call.int('connectTimeout'),
         readTimeout: call.int('readTimeout'),
         followRedirects: call.options.disableRedirects !== true,
+        agent,
       })
       const out: Record<string, unknown> = { status: reply.status, headers: reply.headers, url: reply.url, data: replyData(reply, call.string('responseType')) }
       if (reply.status >= 400) out.error = true

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { localFileReply } from '../../../../e2e/android/local-file-reply'
 
-// The Android side in memory: the cache directory, the native transfers, and the WebView's local
-// file server (convertFileSrc addresses, with byte ranges).
+// The Android side: the file system (the journeys' emulation), the native transfers (faked here,
+// to play redirects and failures), and the WebView's local file server (convertFileSrc addresses).
 const CACHE = 'file:///data/user/0/com.pelumo.app/cache'
-const disk = new Map<string, Buffer>()
 type ProgressListener = (p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void
 const transfer = {
   listeners: new Set<ProgressListener>(),
@@ -14,29 +13,17 @@ const transfer = {
 }
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { convertFileSrc: (p: string) => `http://localhost/_capacitor_file_${p.replace('file://', '')}` } }))
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Filesystem: {
-    getUri: async () => ({ uri: `${CACHE}/` }),
-    async stat({ path }: { path: string }) {
-      const f = disk.get(path)
-      if (!f) throw new Error('File does not exist')
-      return { size: f.byteLength, type: 'file' }
-    },
-    async writeFile({ path, data }: { path: string; data: string }) {
-      disk.set(path, Buffer.from(data, 'base64'))
-    },
-    async appendFile({ path, data }: { path: string; data: string }) {
-      disk.set(path, Buffer.concat([disk.get(path) ?? Buffer.alloc(0), Buffer.from(data, 'base64')]))
-    },
-    async deleteFile({ path }: { path: string }) {
-      if (!disk.delete(path)) throw new Error('File does not exist')
-    },
-    async readdir({ path }: { path: string }) {
-      return { files: [...disk.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => ({ name: k.slice(path.length + 1), type: 'file' })) }
-    },
-  },
-}))
+// The file system: the journeys' emulation of the Filesystem plugin over a temporary phone.
+vi.mock('@capacitor/filesystem', async () => {
+  const { emulatedFilesystem } = await import('../../testing/emulated-filesystem')
+  return { Directory: { Cache: 'CACHE' }, Filesystem: emulatedFilesystem.api }
+})
+const { emulatedFilesystem: fs } = await import('../../testing/emulated-filesystem')
+/** The phone's files by their "file://" addresses. */
+const disk = {
+  set: (uri: string, bytes: Uint8Array) => fs.put(uri.replace('file://', ''), bytes),
+  get: (uri: string) => fs.read(uri.replace('file://', '')),
+}
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
     addListener: async (_e: string, l: ProgressListener) => {
@@ -79,7 +66,7 @@ const { CapacitorFiles } = await import('./capacitor')
 const { AddressRefusedError } = await import('./definitions')
 
 beforeEach(() => {
-  disk.clear()
+  fs.reset()
   transfer.listeners.clear()
   transfer.uploads.length = 0
   rangeServer = 'android'
