@@ -53,7 +53,8 @@ describe('binding both platforms on Android', () => {
     await toast(page, '恭喜您已经授权成功')
     await seen(card(page, '百家号').getByText('已授权', { exact: true }))
     await seen(card(page, '快手').getByText('已授权', { exact: true }))
-    // The bind page clears the view's cookies and cache on its way out.
+    // The bind page clears the views' cookies before, and their cache (disk files included) after.
     expect(j.phone.browser.cookiesCleared).toBeGreaterThan(0)
+    await expect.poll(() => j.phone.browser.cacheCleared).toBeGreaterThan(0)
   })
 })

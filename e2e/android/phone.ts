@@ -15,6 +15,7 @@ import { capacitorHttp, type HttpLog } from './plugins/capacitor-http.ts'
 import { fileTransfer, type TransferLog } from './plugins/file-transfer.ts'
 import { filesystem } from './plugins/filesystem.ts'
 import { inAppBrowser, type InAppBrowserState } from './plugins/in-app-browser.ts'
+import { webViewCache } from './plugins/web-view-cache.ts'
 import { app, appLauncher, browser, clipboard, device, fileOpener, newPhoneRecord, preferences, screenOrientation, type PhoneRecord } from './plugins/system.ts'
 
 const nativeBridgeJs = readFileSync(fileURLToPath(new URL('../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js', import.meta.url)), 'utf8')
@@ -92,6 +93,7 @@ export class Phone {
       fileOpener(d, this.record),
       clipboard(this.record),
       iab.plugin,
+      webViewCache(context, iab.state),
     )
     await context.exposeBinding('__pelumoAndroidBridge', (source, text: string) => {
       void this.bridge.receive(source.frame, text)

@@ -62,6 +62,8 @@ export function pluginHeaders(): PluginHeader[] {
   const files = [
     ...['CapacitorCookies', 'WebView', 'CapacitorHttp'].map((c) => join(coreJava, 'plugin', `${c}.java`)),
     ...androidPluginPackages().flatMap((p) => sourcesUnder(join(modules, p, 'android/src/main'))),
+    // The app's own, which MainActivity registers.
+    ...sourcesUnder(join(repoRoot, 'app/android/app/src/main/java')),
   ]
   const headers: PluginHeader[] = []
   for (const file of files) {

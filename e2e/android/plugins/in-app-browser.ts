@@ -31,6 +31,8 @@ export interface InAppBrowserState {
   /** Every address the view opened with, in order. */
   openedUrls: string[]
   cookiesCleared: number
+  /** Clears of the web views' cache (the app's own WebViewCache plugin). */
+  cacheCleared: number
   /** The user's own close (the view's close button). */
   closeByUser(): Promise<void>
 }
@@ -41,6 +43,7 @@ export function inAppBrowser(context: BrowserContext, bridge: NativeBridge): { p
     page: null,
     openedUrls: [],
     cookiesCleared: 0,
+    cacheCleared: 0,
     async closeByUser() {
       const page = state.page
       if (!page) return
