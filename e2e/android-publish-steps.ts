@@ -62,6 +62,10 @@ export function publishOnAndroid(apiLevel: number, phoneNumber: string, options:
       expect(drawn).toContain(sha256(stored))
       const [upload] = await standins.uploads()
       expect(upload!.sha256).toBe(sha256(readFileSync(committedVideo('portrait-1.mp4'))))
+      // Kuaishou's cover went in the publish call's form, as a file of the bridge's own form entries.
+      const [photo] = await standins.photos()
+      expect(photo!.cover_type).toBe('image/png')
+      expect(drawn).toContain(photo!.cover_sha256)
       expect(await receiptsOf(j.server.context, taskOf(promoter, 1))).toEqual([
         { platform: 'bjh', pub_state: 1, err_msg: '' },
         { platform: 'ks', pub_state: 1, err_msg: 'success' },
