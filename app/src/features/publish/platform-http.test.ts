@@ -4,23 +4,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { NodeFileReader } from '../../testing/node-file-reader'
 import { NodeNativeHttp } from '../../testing/node-native-http'
 import { transportFailureText } from './platform-result'
 import { PlatformHttp } from './platform-http'
 
-/** The web view's FileReader, as far as the bridge's Base64 needs it. */
-class NodeFileReader {
-  result: string | null = null
-  error: Error | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  readAsDataURL(blob: Blob) {
-    void blob.arrayBuffer().then((b) => {
-      this.result = `data:${blob.type || 'application/octet-stream'};base64,${Buffer.from(b).toString('base64')}`
-      this.onload?.()
-    })
-  }
-}
 vi.stubGlobal('FileReader', NodeFileReader)
 
 // Every byte value, so that no text conversion on the way can pass unnoticed.

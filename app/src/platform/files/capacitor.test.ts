@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { localFileReply } from '../../../../e2e/android/local-file-reply'
+import { NodeFileReader } from '../../testing/node-file-reader'
 
 // The Android side: the file system (the journeys' emulation), the native transfers (faked here,
 // to play redirects and failures), and the WebView's local file server (convertFileSrc addresses).
@@ -36,22 +37,10 @@ vi.mock('@capacitor/file-transfer', () => ({
 }))
 
 // The WebView's FileReader and its local file server.
-class FakeFileReader {
-  result: string | null = null
-  error: Error | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  readAsDataURL(blob: Blob) {
-    void blob.arrayBuffer().then((b) => {
-      this.result = `data:application/octet-stream;base64,${Buffer.from(b).toString('base64')}`
-      this.onload?.()
-    })
-  }
-}
 /** How the local file server answers a range: as Android's WebViewLocalServer does, as a server keeping to it, or ignoring it. */
 type RangeServer = 'android' | 'exact' | 'ignores'
 let rangeServer: RangeServer = 'android'
-vi.stubGlobal('FileReader', FakeFileReader)
+vi.stubGlobal('FileReader', NodeFileReader)
 vi.stubGlobal('fetch', async (url: string, init: { headers?: Record<string, string> } = {}) => {
   const bytes = disk.get(`file://${url.replace('http://localhost/_capacitor_file_', '')}`)
   if (!bytes) return new Response(null, { status: 404 })
