@@ -61,7 +61,7 @@ describe('PlatformHttp on Android', () => {
     form.append('cover', new Blob([bytes], { type: 'image/png' }), 'cover.png')
     await http.request({ method: 'POST', url: `${base}/publish`, params: { access_token: 'a b' }, body: form })
     const got = received[0]!
-    const parsed = await new Response(got.body, { headers: { 'content-type': String(got.headers['content-type']) } }).formData()
+    const parsed = await new Response(new Uint8Array(got.body), { headers: { 'content-type': String(got.headers['content-type']) } }).formData()
     expect(parsed.get('caption')).toBe('重回八零 第1章')
     const cover = parsed.get('cover') as File
     expect([cover.name, cover.type]).toEqual(['cover.png', 'image/png'])
