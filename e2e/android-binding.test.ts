@@ -40,8 +40,10 @@ describe('binding both platforms on Android', () => {
     await consent.getByRole('button', { name: '授权', exact: true }).tap()
     await toast(page, '授权成功')
     await seen(card(page, '快手').getByText('已授权', { exact: true }))
-    // The redirect landed on a page that loaded; the view was closed by the app.
+    // The redirect landed on a page that loaded; the view was closed by the app. The web consent
+    // needs no Kuaishou app, so nobody asked whether it is installed.
     expect(j.phone.browser.page).toBeNull()
+    expect(j.phone.bridge.calls.filter((c) => c.pluginId === 'AppLauncher' && c.methodName === 'canOpenUrl')).toEqual([])
   })
 
   it('Baijiahao: the Baidu page gets the signed-in phone over the channel; "授权" → 恭喜您已经授权成功', async () => {
