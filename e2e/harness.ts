@@ -86,6 +86,8 @@ async function startServer(
 export interface JourneyOptions {
   /** More of the server's environment, e.g. PELUMO_LATEST_RELEASE for a release to offer. */
   serverEnv?: Record<string, string>
+  /** Called for each new phone's browser context before its page opens (the Android mode's bridge). */
+  onNewContext?: (context: BrowserContext) => Promise<void>
 }
 
 /**
@@ -123,6 +125,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && !url.hostname.endsWith('.localhost') && url.protocol.startsWith('http'),
       (route) => route.abort('blockedbyclient'),
     )
+    await options.onNewContext?.(context)
     const page = await context.newPage()
     page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message))
     page.on('console', (msg) => {

@@ -19,6 +19,7 @@ import type { ServerEnv } from './env.ts'
 import { appCors, corsReplyHeaders, refuseFraming, testHooksOnly } from './http.ts'
 import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
 import { appFiles } from './static-files.ts'
+import { KWAI_AUTH_LANDING_PATH, kwaiAuthLanding } from './backend/third-auth/kwai-landing.ts'
 
 export interface PelumoServer {
   context: ServerContext
@@ -58,6 +59,7 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   const platformWorks = httpPlatformWorks(context)
   const channel = createChannel(context, backendEndpoints({ objectStorage, platformWorks }))
   inside.route(API_PREFIX.slice(0, -1), channelApp(channel))
+  inside.get(KWAI_AUTH_LANDING_PATH, kwaiAuthLanding)
   // The built app; every address that is no file falls back to the app's page.
   // Registered after the API and the hooks, which answer first: only the app's files get it.
   inside.use('*', refuseFraming())

@@ -10,7 +10,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios'
-import type { NativeHttpPort, NativeHttpResponse } from '../platform/native-http'
+import { nativeBody, type NativeBody, type NativeHttpPort, type NativeHttpResponse } from '../platform/native-http'
 import { withPhase } from './request-phase'
 
 export interface NativeTimeouts {
@@ -60,10 +60,6 @@ export function nativeHttpAdapter(port: NativeHttpPort, timeouts: NativeTimeouts
     new Promise<AxiosResponse>((resolve, reject) => {
       const signal = config.signal as AbortSignal | undefined
       if (signal?.aborted) return reject(new CanceledError(undefined, undefined, config))
-      if (config.data !== undefined && typeof config.data !== 'string') {
-        // The backend's bodies are text (ciphertext); anything else would need its own encoding.
-        return reject(new TypeError('native HTTP sends text bodies only'))
-      }
       let finished = false
       // The native call cannot be stopped; once the request has failed here its late answer is dropped.
       const finish = (outcome: () => void) => {
@@ -81,15 +77,24 @@ export function nativeHttpAdapter(port: NativeHttpPort, timeouts: NativeTimeouts
       }, timeouts.deadlineMs)
 
       const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>
-      const body = config.data === '' ? undefined : (config.data as string | undefined)
-      port
-        .request({
-          url: axios.getUri(config),
-          method: (config.method ?? 'get').toUpperCase(),
-          headers,
-          data: body,
-          connectTimeout: timeouts.connectMs,
-          readTimeout: timeouts.readMs,
+      const body: Promise<NativeBody | undefined> = config.data === undefined || config.data === '' ? Promise.resolve(undefined) : nativeBody(config.data)
+      let bodyReady = false
+      body
+        .then((b) => {
+          bodyReady = true
+          // The native side writes no body at all for a request without a content type; a form is
+          // written as multipart whatever type axios gave it.
+          const named = Object.keys(headers).filter((k) => k.toLowerCase() === 'content-type')
+          if (b?.dataType === 'formData') for (const k of named.filter((n) => !headers[n]!.startsWith('multipart/form-data'))) delete headers[k]
+          if (b?.contentType && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = b.contentType
+          return port.request({
+            url: axios.getUri(config),
+            method: (config.method ?? 'get').toUpperCase(),
+            headers,
+            ...(b ? { data: b.data, ...(b.dataType ? { dataType: b.dataType } : {}) } : {}),
+            connectTimeout: timeouts.connectMs,
+            readTimeout: timeouts.readMs,
+          })
         })
         .then(
           (r) =>
@@ -100,7 +105,8 @@ export function nativeHttpAdapter(port: NativeHttpPort, timeouts: NativeTimeouts
                 reject(error)
               }
             }),
-          (error: unknown) => finish(() => reject(fromNative(error, config))),
+          // A body the native side cannot take is our own fault, not the network's.
+          (error: unknown) => finish(() => reject(bodyReady ? fromNative(error, config) : error)),
         )
     })
 }

@@ -71,12 +71,17 @@ export class FakeKwai implements KwaiPort {
   inits = 0
   auths = 0
   failInit: Error | null = null
+  /** The vendor's SDK (true) or a web consent page (false). */
+  needsApp = true
   private readonly answers: (() => Promise<Record<string, unknown>>)[] = []
   lastSignal: AbortSignal | undefined
 
   async init(): Promise<void> {
     this.inits++
     if (this.failInit) throw this.failInit
+  }
+  async needsKuaishouApp(): Promise<boolean> {
+    return this.needsApp
   }
   auth(options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
     this.auths++

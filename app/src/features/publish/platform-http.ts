@@ -1,4 +1,6 @@
 import axios, { type AxiosInstance } from 'axios'
+import { nativeHttpAdapter } from '../../net/native-http-adapter'
+import { nativeHttp, type NativeHttpPort } from '../../platform/native-http'
 
 /** Connect, send and receive time-outs of the platforms' calls. */
 export const PLATFORM_TIMEOUT_MS = 30_000
@@ -23,19 +25,26 @@ export interface PlatformHttpOptions {
   timeoutMs?: number
   /** Node only (tests): the http.Agent the requests go through. */
   httpAgent?: unknown
+  /** The phone's own HTTP stack (Android); null sends through the web view. */
+  nativeHttp?: NativeHttpPort | null
 }
 
 /**
  * The platforms' own client (Kuaishou, Baijiahao, object storage): plain HTTP, never the backend's
  * signed channel. Every status arrives as a reply; only the transport itself throws. On Android the
- * WebView's XHR goes through native HTTP (CapacitorHttp), which needs no CORS from these hosts.
+ * requests go through the phone's HTTP stack (CapacitorHttp.request), which needs no CORS from these
+ * hosts and takes the connect and read bounds: the web view's XHR, patched onto native HTTP, would
+ * carry neither (axios' timeout stays in the page), and would write a Blob body as `{}`.
  */
 export class PlatformHttp {
   private readonly http: AxiosInstance
 
   constructor(options: PlatformHttpOptions = {}) {
+    const timeoutMs = options.timeoutMs ?? PLATFORM_TIMEOUT_MS
+    const native = options.nativeHttp === undefined ? nativeHttp : options.nativeHttp
     this.http = axios.create({
-      timeout: options.timeoutMs ?? PLATFORM_TIMEOUT_MS,
+      timeout: native ? 0 : timeoutMs,
+      ...(native ? { adapter: nativeHttpAdapter(native, { connectMs: timeoutMs, readMs: timeoutMs, deadlineMs: 3 * timeoutMs }) } : {}),
       validateStatus: () => true,
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
       // The platforms' replies are small; a video goes out as a Blob (streamed from its file).

@@ -28,7 +28,8 @@ export function failureText(error: unknown): string {
 }
 
 /**
- * Kuaishou's binding: the "kwai" channel gets a code from the Kuaishou app, the backend takes it.
+ * Kuaishou's binding: the "kwai" channel gets a code (from the Kuaishou app, or from Kuaishou's web
+ * consent page where the build has no SDK), the backend takes it.
  * While the consent shows, back closes it (no code) rather than the page under it.
  */
 export function useKuaishouBinding(deps: KuaishouBindingDeps) {
@@ -41,7 +42,8 @@ export function useKuaishouBinding(deps: KuaishouBindingDeps) {
     binding.value = true
     try {
       await deps.kwai.init()
-      if (!(await deps.urlLauncher.canOpen(kuaishouAppLink))) {
+      // Only the vendor's SDK switches to the Kuaishou app; its web consent page needs none.
+      if ((await deps.kwai.needsKuaishouApp()) && !(await deps.urlLauncher.canOpen(kuaishouAppLink))) {
         if (deps.shown.value) deps.toast.error('快手未安装')
         return
       }

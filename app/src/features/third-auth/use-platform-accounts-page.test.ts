@@ -108,6 +108,15 @@ describe('PlatformAccountsPage controller', () => {
     expect(s.kwai.auths).toBe(0)
   })
 
+  it('without the Kuaishou app, Kuaishou’s web consent page still asks for the code', async () => {
+    const kwai = new FakeKwai().answer({ ks_code: '' })
+    kwai.needsApp = false
+    const s = await open({ installed: false, kwai })
+    await s.page.bindKuaishou()
+    expect(kwai.auths).toBe(1)
+    expect(s.toast.shown).toEqual([])
+  })
+
   it('shows the failure of the channel or of the bind call after 授权失败: ', async () => {
     const channel = await open({ kwai: new FakeKwai().fail(new Error('SDK not ready')) })
     await channel.page.bindKuaishou()

@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
+import { callPlugin } from '../../../../e2e/android/bridge.ts'
+import { EmulatedDevice } from '../../../../e2e/android/device.ts'
+import { device } from '../../../../e2e/android/plugins/system.ts'
 
 // The Android side in memory: what App.getInfo and the Device plugin answer on a phone.
 const native = vi.hoisted(() => ({
@@ -35,5 +41,18 @@ describe('CapacitorDevice', () => {
     expect(facts).toEqual({ model: info.model, brand: info.manufacturer, ...expected })
     // The per-install identifier never travels in the device description.
     expect(native.idCalls).toBe(0)
+  })
+
+  it('answers with keys the Device plugin has (as the journeys emulate DevicePlugin.getInfo)', async () => {
+    const phone = new EmulatedDevice(mkdtempSync(join(tmpdir(), 'pelumo-device-')), 35)
+    try {
+      const emulated = (await callPlugin(device(phone), 'getInfo', {})) as Record<string, unknown>
+      for (const key of ['model', 'manufacturer', 'isVirtual', 'osVersion']) expect(emulated, key).toHaveProperty(key)
+      native.info = emulated
+      const facts = await new CapacitorDevice(() => undefined).deviceFacts()
+      expect(facts).toEqual({ model: emulated.model, brand: emulated.manufacturer, buildId: `Android ${String(emulated.osVersion)}`, isPhysical: true })
+    } finally {
+      rmSync(phone.root, { recursive: true, force: true })
+    }
   })
 })

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { localFileReply } from '../../../../e2e/android/local-file-reply'
+import { NodeFileReader } from '../../testing/node-file-reader'
 
-// The Android side in memory: the cache directory, the native transfers, and the WebView's local
-// file server (convertFileSrc addresses, with byte ranges).
+// The Android side: the file system (the journeys' emulation), the native transfers (faked here,
+// to play redirects and failures), and the WebView's local file server (convertFileSrc addresses).
 const CACHE = 'file:///data/user/0/com.pelumo.app/cache'
-const disk = new Map<string, Buffer>()
 type ProgressListener = (p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void
 const transfer = {
   listeners: new Set<ProgressListener>(),
@@ -13,29 +14,17 @@ const transfer = {
 }
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { convertFileSrc: (p: string) => `http://localhost/_capacitor_file_${p.replace('file://', '')}` } }))
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Filesystem: {
-    getUri: async () => ({ uri: `${CACHE}/` }),
-    async stat({ path }: { path: string }) {
-      const f = disk.get(path)
-      if (!f) throw new Error('File does not exist')
-      return { size: f.byteLength, type: 'file' }
-    },
-    async writeFile({ path, data }: { path: string; data: string }) {
-      disk.set(path, Buffer.from(data, 'base64'))
-    },
-    async appendFile({ path, data }: { path: string; data: string }) {
-      disk.set(path, Buffer.concat([disk.get(path) ?? Buffer.alloc(0), Buffer.from(data, 'base64')]))
-    },
-    async deleteFile({ path }: { path: string }) {
-      if (!disk.delete(path)) throw new Error('File does not exist')
-    },
-    async readdir({ path }: { path: string }) {
-      return { files: [...disk.keys()].filter((k) => k.startsWith(`${path}/`)).map((k) => ({ name: k.slice(path.length + 1), type: 'file' })) }
-    },
-  },
-}))
+// The file system: the journeys' emulation of the Filesystem plugin over a temporary phone.
+vi.mock('@capacitor/filesystem', async () => {
+  const { emulatedFilesystem } = await import('../../testing/emulated-filesystem')
+  return { Directory: { Cache: 'CACHE' }, Filesystem: emulatedFilesystem.api }
+})
+const { emulatedFilesystem: fs } = await import('../../testing/emulated-filesystem')
+/** The phone's files by their "file://" addresses. */
+const disk = {
+  set: (uri: string, bytes: Uint8Array) => fs.put(uri.replace('file://', ''), bytes),
+  get: (uri: string) => fs.read(uri.replace('file://', '')),
+}
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
     addListener: async (_e: string, l: ProgressListener) => {
@@ -48,36 +37,28 @@ vi.mock('@capacitor/file-transfer', () => ({
 }))
 
 // The WebView's FileReader and its local file server.
-class FakeFileReader {
-  result: string | null = null
-  error: Error | null = null
-  onload: (() => void) | null = null
-  onerror: (() => void) | null = null
-  readAsDataURL(blob: Blob) {
-    void blob.arrayBuffer().then((b) => {
-      this.result = `data:application/octet-stream;base64,${Buffer.from(b).toString('base64')}`
-      this.onload?.()
-    })
-  }
-}
-let honourRanges = true
-vi.stubGlobal('FileReader', FakeFileReader)
+/** How the local file server answers a range: as Android's WebViewLocalServer does, as a server keeping to it, or ignoring it. */
+type RangeServer = 'android' | 'exact' | 'ignores'
+let rangeServer: RangeServer = 'android'
+vi.stubGlobal('FileReader', NodeFileReader)
 vi.stubGlobal('fetch', async (url: string, init: { headers?: Record<string, string> } = {}) => {
   const bytes = disk.get(`file://${url.replace('http://localhost/_capacitor_file_', '')}`)
   if (!bytes) return new Response(null, { status: 404 })
-  const m = /bytes=(\d+)-(\d+)/.exec(init.headers?.range ?? '')
-  if (m && honourRanges) return new Response(new Blob([new Uint8Array(bytes.subarray(Number(m[1]), Number(m[2]) + 1))]), { status: 206 })
-  return new Response(new Blob([new Uint8Array(bytes)]), { status: 200 })
+  const range = init.headers?.range
+  const m = /bytes=(\d+)-(\d+)/.exec(range ?? '')
+  if (m && rangeServer === 'exact') return new Response(new Blob([new Uint8Array(bytes.subarray(Number(m[1]), Number(m[2]) + 1))]), { status: 206 })
+  const reply = localFileReply(new Uint8Array(bytes), rangeServer === 'ignores' ? undefined : range, 'video/mp4')
+  return new Response(new Blob([reply.body as BlobPart]), { status: reply.status, headers: reply.headers })
 })
 
 const { CapacitorFiles } = await import('./capacitor')
 const { AddressRefusedError } = await import('./definitions')
 
 beforeEach(() => {
-  disk.clear()
+  fs.reset()
   transfer.listeners.clear()
   transfer.uploads.length = 0
-  honourRanges = true
+  rangeServer = 'android'
 })
 
 describe('CapacitorFiles', () => {
@@ -151,8 +132,8 @@ describe('CapacitorFiles', () => {
     })
   })
 
-  it.each([true, false])('cuts a fragment into a file of its own (server honours ranges: %s)', async (ranges) => {
-    honourRanges = ranges
+  it.each(['android', 'exact', 'ignores'] as const)('cuts a fragment into a file of its own (a local server that answers a range as %s)', async (server) => {
+    rangeServer = server
     const bytes = Buffer.from(Array.from({ length: 8 * 1024 * 1024 + 3 }, (_, i) => i % 251))
     disk.set(video, bytes)
     const offset = 1_000_001

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { blobBase64 } from '../native-http/body'
 import { AddressRefusedError, FilesError, type DownloadOptions, type FileFragment, type FilesPort, type RawUpload, type RawUploadReply } from './definitions'
 
 const DEFAULT_TIMEOUT_MS = 30_000
@@ -28,18 +29,6 @@ function redirectTarget(e: unknown, from: string): string | null {
   } catch {
     return null
   }
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      const url = String(reader.result)
-      resolve(url.slice(url.indexOf(',') + 1))
-    }
-    reader.onerror = () => reject(reader.error ?? new FilesError('the bytes could not be read'))
-    reader.readAsDataURL(blob)
-  })
 }
 
 /**
@@ -111,14 +100,38 @@ export class CapacitorFiles implements FilesPort {
     return { path, size: blob.size, blob: null }
   }
 
+  /**
+   * Bytes offset … offset + length − 1 of a file, through the WebView's local file server. Android's
+   * server answers a range with 206 and a Content-Range for it, but sends the whole file from byte 0;
+   * a server that keeps to the range sends exactly `length` bytes. The body is read as a stream either
+   * way: its first `length` bytes are kept in case it is the range itself, the range's own bytes in
+   * case it is the whole file, and the reading stops once the range has passed.
+   */
   private async readRange(path: string, offset: number, length: number): Promise<Blob> {
     const res = await fetch(Capacitor.convertFileSrc(path), { headers: { range: `bytes=${offset}-${offset + length - 1}` } })
-    if (res.status !== 206 && res.status !== 200) throw new FilesError(`reading ${path} failed: ${res.status}`)
-    const whole = await res.blob()
-    // A server that ignored the range sent the whole file.
-    const blob = res.status === 200 ? whole.slice(offset, offset + length) : whole
-    if (blob.size !== length) throw new FilesError(`reading ${path} gave ${blob.size} of ${length} bytes`)
-    return blob
+    if ((res.status !== 206 && res.status !== 200) || !res.body) throw new FilesError(`reading ${path} failed: ${res.status}`)
+    const head: Uint8Array[] = []
+    const range: Uint8Array[] = []
+    const reader = res.body.getReader()
+    let at = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      const start = at
+      at += value.length
+      if (start < length) head.push(value.subarray(0, Math.min(value.length, length - start)))
+      const from = Math.max(start, offset)
+      const to = Math.min(at, offset + length)
+      if (from < to) range.push(value.subarray(from - start, to - start))
+      // More than the range's length came, so this is the whole file, and the range is in.
+      if (at > length && at >= offset + length) {
+        await reader.cancel().catch(() => {})
+        break
+      }
+    }
+    if (at === length) return new Blob(head as BlobPart[])
+    if (at >= offset + length) return new Blob(range as BlobPart[])
+    throw new FilesError(`reading ${path} gave ${at} bytes for ${length} at ${offset}`)
   }
 
   async readBlob(path: string): Promise<Blob> {
@@ -129,9 +142,9 @@ export class CapacitorFiles implements FilesPort {
 
   async write(path: string, data: Blob | Uint8Array): Promise<void> {
     const blob = data instanceof Blob ? data : new Blob([data as BlobPart])
-    await Filesystem.writeFile({ path, data: await base64Of(blob.slice(0, WRITE_PIECE_BYTES)), recursive: true })
+    await Filesystem.writeFile({ path, data: await blobBase64(blob.slice(0, WRITE_PIECE_BYTES)), recursive: true })
     for (let at = WRITE_PIECE_BYTES; at < blob.size; at += WRITE_PIECE_BYTES) {
-      await Filesystem.appendFile({ path, data: await base64Of(blob.slice(at, at + WRITE_PIECE_BYTES)) })
+      await Filesystem.appendFile({ path, data: await blobBase64(blob.slice(at, at + WRITE_PIECE_BYTES)) })
     }
   }
 

@@ -20,6 +20,10 @@ export class CapacitorKwai implements KwaiPort {
     await this.plugin.init()
   }
 
+  async needsKuaishouApp(): Promise<boolean> {
+    return true
+  }
+
   async auth(): Promise<Record<string, unknown>> {
     const result = await this.plugin.auth()
     if (!isResultMap(result)) throw new KwaiError('快手授权结果无效')
@@ -27,11 +31,16 @@ export class CapacitorKwai implements KwaiPort {
   }
 }
 
-/** Where the consent page sends its code on Android: the app's own origin, registered with Kuaishou. */
+/**
+ * Where the consent page sends its code on Android: a page of the backend, registered with Kuaishou.
+ * It must be a page that loads in the native web view (the app's own https://localhost is served
+ * only inside the app's web view), so that the view commits the address the code is read from.
+ */
 export const KWAI_REDIRECT_PATH = '/kwai-auth'
 
 /** The SDK where the build has it; otherwise Kuaishou's web consent page in the native web view. */
-export function nativeKwai(options: { openHost: string; appId: string }): KwaiPort {
+export function nativeKwai(options: { openHost: string; appId: string; apiBaseUrl: string }): KwaiPort {
   if (hasKwaiPlugin()) return new CapacitorKwai()
-  return new NativeKwaiConsent(InAppBrowser, { ...options, redirectUri: `${globalThis.location.origin}${KWAI_REDIRECT_PATH}` })
+  const { apiBaseUrl, ...rest } = options
+  return new NativeKwaiConsent(InAppBrowser, { ...rest, redirectUri: `${apiBaseUrl.replace(/\/+$/, '')}${KWAI_REDIRECT_PATH}` })
 }

@@ -10,6 +10,8 @@
  */
 export interface KwaiPort {
   init(): Promise<void>
+  /** Whether "auth" goes through the Kuaishou app (the vendor's SDK), so the app must be installed. */
+  needsKuaishouApp(): Promise<boolean>
   /**
    * The result map of "auth" (a result that is not a map is a `KwaiError`). `signal` abandons a
    * consent the app shows itself (the web build); the Kuaishou app cannot be called back.

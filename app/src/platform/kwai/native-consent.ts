@@ -43,6 +43,11 @@ export class NativeKwaiConsent implements KwaiPort {
 
   async init(): Promise<void> {}
 
+  /** The consent is Kuaishou's web page: no Kuaishou app is needed. */
+  async needsKuaishouApp(): Promise<boolean> {
+    return false
+  }
+
   async auth(options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
     this.abandonRunning?.()
     const state = this.newState()

@@ -79,6 +79,10 @@ export class WebKwai implements KwaiPort {
 
   async init(): Promise<void> {}
 
+  async needsKuaishouApp(): Promise<boolean> {
+    return false
+  }
+
   auth(options: { signal?: AbortSignal } = {}): Promise<Record<string, unknown>> {
     const win = this.win()
     if (!win) return Promise.reject(new KwaiError('无法打开快手授权页'))

@@ -4,12 +4,14 @@ import type { WebViewController, WebViewOptions } from './definitions'
 import { webOrigin } from './web'
 
 /** What of the native web view plugin (@capgo/inappbrowser) a page in it needs. */
-export type InAppBrowserApi = Pick<InAppBrowserPlugin, 'openWebView' | 'executeScript' | 'close' | 'clearCache' | 'addListener'>
+export type InAppBrowserApi = Pick<InAppBrowserPlugin, 'openWebView' | 'executeScript' | 'close' | 'addListener'>
 
 export interface NativeWebViewOptions extends WebViewOptions {
   /** Origins besides the loaded address's whose pages may post on the channel (VITE_BRIDGE_EXTRA_ORIGINS). */
   extraOrigins?: readonly string[]
   now?: () => number
+  /** The app's own "WebViewCache" plugin; absent, the cache cannot be cleared. */
+  cache?: { clear(): Promise<unknown> }
 }
 
 /**
@@ -128,8 +130,10 @@ export class NativeWebView implements WebViewController {
     void this.plugin.executeScript({ code: replyScript(origin, callback, payload) }).catch(() => {})
   }
 
+  /** The app's web view cache (shared by every view of the app), through the app's own plugin. */
   async clearCache(): Promise<boolean> {
-    return this.plugin.clearCache().then(() => true, () => false)
+    if (!this.options.cache) return false
+    return this.options.cache.clear().then(() => true, () => false)
   }
 
   close(): void {

@@ -281,7 +281,8 @@ export class KuaishouUploader {
   private async sendFragment(endpoint: string, token: string, id: number, fragment: FileFragment): Promise<TryOutcome> {
     const url = uploadHostUrl(this.deps.openHost, endpoint, '/api/upload/fragment')
     const params = { fragment_id: id, upload_token: token }
-    const headers = { 'content-type': 'application/octet-stream' }
+    // Spelt so: the file-transfer plugin sends the file as the raw body for a "Content-Type" header.
+    const headers = { 'Content-Type': 'application/octet-stream' }
     try {
       if (fragment.blob) {
         const reply = await this.deps.http.request({ method: 'POST', url, params, headers, body: fragment.blob, timeoutMs: FRAGMENT_SEND_TIMEOUT_MS })

@@ -148,8 +148,9 @@ export class OssUploader {
     const toSign = ossStringToSign({ method: 'PUT', contentMd5: '', contentType, date, headers, bucket: client.bucket, key })
     headers.push(['authorization', ossAuthorization(creds.accessKeyId ?? '', creds.accessKeySecret ?? '', toSign)])
     const url = `${this.deps.scheme}://${client.bucket}.${client.endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`
-    // Typed like its header: some HTTP stacks take a Blob's own type over the header (no copy is made).
-    const typed = new Blob([body], { type: contentType })
+    // A File, typed like its header: some HTTP stacks take the body's own type over the header, and
+    // Capacitor's patched XHR sends a File's bytes but writes a bare Blob as `{}` (no copy is made).
+    const typed = new File([body], key.split('/').pop() ?? 'object', { type: contentType })
     const reply = await this.deps.http.request({ method: 'PUT', url, headers: Object.fromEntries(headers), body: typed })
     return reply.status
   }
