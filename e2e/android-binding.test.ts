@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { APP_ORIGIN, useAndroidJourney } from './android-harness.ts'
-import { gone, seen, text, toast } from './harness.ts'
+import { gone, seen, text, toast, WAIT_MS } from './harness.ts'
 import { openMine, screens, signIn } from './steps.ts'
 
 const PHONE = '13912342901'
@@ -16,7 +16,7 @@ describe('binding both platforms on Android', () => {
 
   /** The in-app browser's page once it opened at an address starting so. */
   async function browserAt(prefix: string): Promise<Page> {
-    await expect.poll(() => j.phone.browser.page?.url() ?? '', { timeout: 10_000 }).toMatch(new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
+    await expect.poll(() => j.phone.browser.page?.url() ?? '', { timeout: WAIT_MS }).toMatch(new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
     return j.phone.browser.page!
   }
 
@@ -34,7 +34,7 @@ describe('binding both platforms on Android', () => {
   it('Kuaishou without its app: the consent page opens in the in-app browser; "授权" → 授权成功 and 已授权', async () => {
     const page = j.page
     expect(j.phone.record.installedSchemes.has('kwai')).toBe(false)
-    await gone(page.getByRole('status'), 15_000)
+    await gone(page.getByRole('status'))
     await card(page, '快手').getByRole('button', { name: '点击授权' }).tap()
     const consent = await browserAt(`${j.outsideUrl}/kuaishou/oauth2/authorize?`)
     await consent.getByRole('button', { name: '授权', exact: true }).tap()

@@ -89,7 +89,7 @@ export function publishOnAndroid(apiLevel: number, phoneNumber: string, options:
       await text(page, '完成').tap()
       const [upload] = await standins.uploads()
       expect(upload).toMatchObject({ fragment_count: 3, size: 25_000_000, sha256: video.sha256 })
-    }, 90_000)
+    })
 
     it.runIf(options.stalledCall)(
       'a Kuaishou start call that stalls past its 30 s ends in "响应超时"; Baijiahao still publishes',
@@ -111,7 +111,6 @@ export function publishOnAndroid(apiLevel: number, phoneNumber: string, options:
         expect(start).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 })
         await text(page, '完成').tap()
       },
-      90_000,
     )
   })
 }

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, it } from 'vitest'
 import { APP_ORIGIN, useAndroidJourney } from './android-harness.ts'
-import { seen, text } from './harness.ts'
+import { seen, text, WAIT_MS } from './harness.ts'
 import { screens, signIn } from './steps.ts'
 
 const SEEDED_PHONE = '13800138000'
@@ -61,7 +61,7 @@ describe('a forced upgrade on Android', () => {
     // Half the package is in; the plugin reports at most every 100 ms, so the share shown is what had come by then.
     await seen(page.getByText(/^下载中\.\.\. ([1-9]|[1-4]\d|50)%$/))
     releaseRest()
-    await expect.poll(() => j.phone.record.installerHandOvers.length, { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => j.phone.record.installerHandOvers.length, { timeout: WAIT_MS }).toBe(1)
     const [handOver] = j.phone.record.installerHandOvers
     expect(handOver).toMatchObject({ path: '/data/user/0/com.pelumo.app/cache/app_update.apk', contentType: 'application/vnd.android.package-archive' })
     expect(createHash('sha256').update(readFileSync(j.phone.device.hostPath(handOver!.path))).digest('hex')).toBe(pkgSha256)
