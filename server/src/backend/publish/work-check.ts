@@ -1,6 +1,6 @@
 import type { ServerContext } from '../../context.ts'
 import type { Queries } from '../../db/store.ts'
-import { creditEarning } from '../income/ledger.ts'
+import { creditEarning, holdForSettleCheck, REVERSAL_REASON, reverseEarning, SETTLE_DELAY_MS } from '../income/ledger.ts'
 import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
 import { PlatformUnreachableError } from '../kit/outside-json.ts'
 import type { PlatformWorks } from './platform-works.ts'
@@ -41,31 +41,36 @@ export function recheckDelay(tries: number): number {
   return Math.min(RECHECK_FIRST_MS * 2 ** Math.min(tries, 20), RECHECK_MAX_MS)
 }
 
+/** The platform's verdict; a rejection says, for the promoter, why the work does not count. */
+export type WorkVerdict =
+  | { check: 'confirmed' | 'unverified'; problem: string }
+  | { check: 'rejected'; problem: string; reason: string }
+
+const gone = (problem: string): WorkVerdict => ({ check: 'rejected', problem, reason: REVERSAL_REASON.workDeleted })
+const notOurs = (problem: string): WorkVerdict => ({ check: 'rejected', problem, reason: REVERSAL_REASON.workNotTheAccounts })
+
 /**
  * Whether the platform holds the claimed work on this very account. A work that is not there, or
  * is another account's, is rejected for good; a platform that cannot answer leaves it unverified.
  */
-export async function checkWork(
-  works: PlatformWorks,
-  account: PublishingAccount,
-  work: ClaimedWork,
-): Promise<{ check: Exclude<WorkCheck, 'none'>; problem: string }> {
+export async function checkWork(works: PlatformWorks, account: PublishingAccount, work: ClaimedWork): Promise<WorkVerdict> {
   try {
     if (work.platform === 'ks') {
-      if (work.photoId === '') return { check: 'rejected', problem: 'no photo id' }
+      if (work.photoId === '') return gone('no photo id')
       const found = await works.kuaishouWork(account.access_token, work.photoId)
-      if (!found) return { check: 'rejected', problem: 'no such photo' }
-      if (found.authorOpenId !== account.open_id) return { check: 'rejected', problem: 'photo of another account' }
+      if (!found) return gone('no such photo')
+      if (found.authorOpenId !== account.open_id) return notOurs('photo of another account')
       return { check: 'confirmed', problem: '' }
     }
     if (work.platform === 'bjh') {
-      if (work.articleId === '') return { check: 'rejected', problem: 'no article id' }
+      if (work.articleId === '') return gone('no article id')
       const found = await works.baijiahaoArticle(account.open_id, account.access_token, work.articleId)
-      if (!found) return { check: 'rejected', problem: 'no such article on the account' }
-      if (work.nid !== '' && found.nid !== work.nid) return { check: 'rejected', problem: 'nid differs' }
+      // Baijiahao finds only the account's own articles: gone, or never this account's.
+      if (!found) return gone('no such article on the account')
+      if (work.nid !== '' && found.nid !== work.nid) return notOurs('nid differs')
       return { check: 'confirmed', problem: '' }
     }
-    return { check: 'rejected', problem: 'unknown platform' }
+    return notOurs('unknown platform')
   } catch (err) {
     if (err instanceof PlatformUnreachableError) return { check: 'unverified', problem: err.message }
     throw err
@@ -84,9 +89,10 @@ interface PublicationRow {
   work_check: WorkCheck
 }
 
+/** Whether the task already earned on the platform; an earning taken back no longer counts. */
 async function alreadyCredited(db: Queries, userTaskId: number, platform: string): Promise<boolean> {
   return !!await db.get(`SELECT 1 FROM income_records r JOIN publications p ON p.id = r.publication_id
-       WHERE p.user_task_id = ? AND p.platform = ? LIMIT 1`, userTaskId, platform)
+       WHERE p.user_task_id = ? AND p.platform = ? AND NOT EXISTS (SELECT 1 FROM income_records x WHERE x.reverses_id = r.id) LIMIT 1`, userTaskId, platform)
 }
 
 /** Credits the task's earning for the platform, once per task and platform; inside the caller's transaction. */
@@ -94,15 +100,19 @@ export async function creditConfirmedWork(db: Queries, p: Pick<PublicationRow, '
   if (await alreadyCredited(db, p.user_task_id, p.platform) || !await holdsIdentity(db, p.user_id, PROMOTER)) return
   const task = await db.get(`SELECT n.title, c.chapter_num FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
        WHERE ut.id = ?`, p.user_task_id) as { title: string; chapter_num: number }
-  await creditEarning(db, {
+  const settleAt = now + SETTLE_DELAY_MS
+  const incomeId = await creditEarning(db, {
     userId: p.user_id,
     identity: PROMOTER,
     type: 'cps',
     title: `推广任务：${task.title} 第${task.chapter_num}章（${PLATFORM_LABEL[p.platform] ?? p.platform}）`,
     amountCents: PUBLICATION_REWARD_CENTS,
     earnedAt: now,
+    settleAt,
     publicationId: p.id,
   })
+  // A work taken down within the week earns nothing: it is asked about again before it settles.
+  await holdForSettleCheck(db, incomeId, settleAt)
 }
 
 /** A published platform goes back to failed when its last standing success turns out not to exist. */
@@ -152,17 +162,74 @@ export async function recheckReceipts(server: ServerContext, works: PlatformWork
   return settled
 }
 
+/** The work behind a held earning, and the account it was published with. */
+async function heldWork(db: Queries, incomeId: number) {
+  const row = await db.get(`SELECT r.id AS income_id, p.id, p.user_id, p.user_task_id, p.platform, p.account_id, p.photo_id, p.article_id, p.nid, p.work_check,
+              a.open_id, a.access_token
+       FROM income_records r JOIN publications p ON p.id = r.publication_id LEFT JOIN platform_accounts a ON a.id = p.account_id
+       WHERE r.id = ?`, incomeId) as (PublicationRow & { income_id: number; open_id: string | null; access_token: string | null }) | undefined
+  return row
+}
+
+/**
+ * Asks the platforms, when each held earning falls due, whether its work still stands: standing,
+ * it settles; gone or no longer the account's, it is reversed on a record of its own and the task
+ * counts as not published; unanswered, it waits longer and never settles meanwhile. Safe in
+ * several processes at once: each due check is first claimed in the database.
+ */
+export async function settleDueEarnings(server: ServerContext, works: PlatformWorks, stopping: () => boolean = () => false): Promise<number> {
+  const db = server.store
+  const due = await db.all('SELECT income_id, tries, next_at FROM settle_checks WHERE next_at <= ? ORDER BY next_at LIMIT ?', server.now(), BATCH) as { income_id: number; tries: number; next_at: number }[]
+  let settled = 0
+  for (const d of due) {
+    if (stopping()) break
+    const claimed = await db.run('UPDATE settle_checks SET next_at = ?, tries = tries + 1 WHERE income_id = ? AND next_at = ?', server.now() + CLAIM_MS, d.income_id, d.next_at)
+    if (claimed.changes !== 1) continue
+    const held = await heldWork(db, d.income_id)
+    // Without the account's token nobody can ask: the earning waits, as for a platform that is down.
+    const verdict: WorkVerdict = held?.open_id != null && held.access_token != null
+      ? await checkWork(works, { open_id: held.open_id, access_token: held.access_token }, { platform: held.platform, photoId: held.photo_id, articleId: held.article_id, nid: held.nid })
+      : { check: 'unverified', problem: held ? 'account no longer held' : 'no publication' }
+    const now = server.now()
+    const done = await db.transaction(async (db) => {
+      if (verdict.check === 'unverified' || !held) {
+        await db.run('UPDATE settle_checks SET next_at = ?, last_problem = ? WHERE income_id = ?', now + recheckDelay(d.tries), verdict.problem.slice(0, 300), d.income_id)
+        return false
+      }
+      // Claimed by this run, so still here unless another run settled it first.
+      const mine = await db.get('SELECT 1 FROM settle_checks WHERE income_id = ? AND tries = ?', d.income_id, d.tries + 1)
+      if (!mine) return false
+      if (verdict.check !== 'rejected') {
+        await db.run('DELETE FROM settle_checks WHERE income_id = ?', d.income_id)
+        return true
+      }
+      server.log(`earning ${d.income_id} reversed: ${verdict.problem}`)
+      await reverseEarning(db, { incomeId: d.income_id, reason: verdict.reason, now })
+      await db.run("UPDATE publications SET work_check = 'rejected' WHERE id = ?", held.id)
+      await withdrawPublished(db, held)
+      return true
+    })
+    if (done) settled++
+  }
+  return settled
+}
+
+/** Everything the backend asks the platforms again about works, in one run. */
+export async function runWorkChecks(server: ServerContext, works: PlatformWorks, stopping: () => boolean = () => false): Promise<number> {
+  return await recheckReceipts(server, works, stopping) + await settleDueEarnings(server, works, stopping)
+}
+
 export interface ReceiptChecker {
   stop(): Promise<void>
 }
 
-/** Re-checks unverified receipts every `intervalMs` until stopped; one run at a time. */
+/** Re-checks unverified receipts and held earnings every `intervalMs` until stopped; one run at a time. */
 export function startReceiptChecks(server: ServerContext, works: PlatformWorks, intervalMs: number): ReceiptChecker {
   let running: Promise<unknown> | null = null
   let stopped = false
   const timer = setInterval(() => {
     if (running) return
-    running = recheckReceipts(server, works, () => stopped)
+    running = runWorkChecks(server, works, () => stopped)
       .catch((err: unknown) => server.log(`receipt re-check failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
         running = null
