@@ -204,3 +204,57 @@ describe('the backend process', () => {
     }
   })
 })
+
+describe('a claim the platform could not check', () => {
+  /** The victim's fresh work, and a thief's receipt citing it that the platform cannot answer. */
+  async function stolen(platform: 'ks' | 'bjh', spoil: (thief: Params) => Promise<void>) {
+    const victim = await signInWithAccounts(t)
+    const own = await handedOut(victim.client, platform)
+    const work = platform === 'ks'
+      ? { photo_id: (await publishKuaishouWork(outside(), own.p as { access_token: string; app_id: string })).photoId }
+      : await publishBaijiahaoWork(outside(), own.p as { auth_code: string; access_token: string; video_url: string }).then((a) => ({ article_id: a.articleId, nid: a.nid }))
+    const thief = await signInWithAccounts(t)
+    const theirs = await handedOut(thief.client, platform)
+    await spoil(theirs.p)
+    await send(thief.client, platform, theirs.p, work)
+    expect(await checkOf(theirs.p.video_id!)).toBe('unverified')
+    return { victim, own, thief, theirs, work }
+  }
+
+  it.each([
+    {
+      name: 'the thief’s own Kuaishou token is no longer valid',
+      platform: 'ks' as const,
+      spoil: async (p: Params) => void t.server.db.prepare('DELETE FROM si_ks_tokens WHERE access_token = ?').run(p.access_token),
+    },
+    {
+      name: 'the thief’s own Baijiahao token is no longer valid',
+      platform: 'bjh' as const,
+      spoil: async (p: Params) => void t.server.db.prepare('DELETE FROM si_bjh_tokens WHERE access_token = ?').run(p.access_token),
+    },
+    { name: 'Kuaishou is down for the thief’s receipt', platform: 'ks' as const, spoil: async () => void await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 }) },
+    { name: 'Baijiahao is down for the thief’s receipt', platform: 'bjh' as const, spoil: async () => void await hooks.arm('baijiahao.article_info', { kind: 'status', status: 502 }, { times: 1 }) },
+  ])('never rejects the author’s own receipt, which is credited; the claim is then rejected: $name', async ({ platform, spoil }) => {
+    const { victim, own, thief, theirs, work } = await stolen(platform, spoil)
+    await send(victim.client, platform, own.p, work)
+    expect(await checkOf(own.p.video_id!)).toBe('confirmed')
+    expect(await earned(victim.client)).toBe('1.50')
+    expect(await stateOf(victim.client, own.id, platform)).toBe(1)
+    expect(await checkOf(theirs.p.video_id!)).toBe('rejected')
+    expect(await stateOf(thief.client, theirs.id, platform)).toBe(-1)
+    t.clock.now += 24 * 3600_000
+    await recheck()
+    expect(await earned(thief.client)).toBe('0.00')
+    expect(await earned(victim.client)).toBe('1.50')
+  })
+
+  it('is decided by the platform’s author once it answers, whoever sent first', async () => {
+    const { victim, own, thief, theirs, work } = await stolen('ks', async () => void await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 }))
+    // The thief's claim is asked about again before the author's receipt arrives.
+    t.clock.now += RECHECK_FIRST_MS
+    await recheck()
+    expect(await checkOf(theirs.p.video_id!)).toBe('rejected')
+    await send(victim.client, 'ks', own.p, work)
+    expect([await earned(thief.client), await earned(victim.client)]).toEqual(['0.00', '1.50'])
+  })
+})

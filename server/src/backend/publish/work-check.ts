@@ -115,6 +115,31 @@ export async function creditConfirmedWork(db: Queries, p: Pick<PublicationRow, '
   await holdForSettleCheck(db, incomeId, settleAt)
 }
 
+const WORK_COLUMN: Record<string, 'photo_id' | 'article_id'> = { ks: 'photo_id', bjh: 'article_id' }
+
+/** Whether a publication the platform confirmed already stands on the work (besides `exceptId`). */
+export async function standsForAnother(db: Queries, platform: string, workId: string, exceptId = 0): Promise<boolean> {
+  const column = WORK_COLUMN[platform]
+  if (!column || workId === '') return false
+  return await db.get(`SELECT 1 FROM publications WHERE platform = ? AND ${column} = ? AND work_check = 'confirmed' AND id <> ? LIMIT 1`, platform, workId, exceptId) !== undefined
+}
+
+/**
+ * Once the platform confirmed the work for one publication, the claims on it still waiting for
+ * the platform are not the author's: they are rejected, and stop being asked about.
+ */
+export async function rejectOtherClaims(db: Queries, platform: string, workId: string, confirmedId: number): Promise<void> {
+  const column = WORK_COLUMN[platform]
+  if (!column || workId === '') return
+  const others = await db.all(`SELECT id, user_id, user_task_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications
+       WHERE platform = ? AND ${column} = ? AND work_check = 'unverified' AND id <> ?`, platform, workId, confirmedId) as PublicationRow[]
+  for (const o of others) {
+    await db.run('DELETE FROM receipt_checks WHERE publication_id = ?', o.id)
+    await db.run("UPDATE publications SET work_check = 'rejected' WHERE id = ?", o.id)
+    await withdrawPublished(db, o)
+  }
+}
+
 /** A published platform goes back to failed when its last standing success turns out not to exist. */
 async function withdrawPublished(db: Queries, p: PublicationRow): Promise<void> {
   const standing = await db.get(`SELECT 1 FROM publications WHERE user_task_id = ? AND platform = ? AND id <> ? AND pub_state = 1
@@ -152,9 +177,14 @@ export async function recheckReceipts(server: ServerContext, works: PlatformWork
       }
       const gone = await db.run('DELETE FROM receipt_checks WHERE publication_id = ?', p.id)
       if (gone.changes !== 1) return false
-      await db.run('UPDATE publications SET work_check = ? WHERE id = ?', verdict.check, p.id)
-      if (verdict.check === 'confirmed') await creditConfirmedWork(db, p, now)
-      else await withdrawPublished(db, p)
+      const workId = p.platform === 'ks' ? p.photo_id : p.article_id
+      // The author's own receipt may have been confirmed meanwhile: one work earns once.
+      const check = verdict.check === 'confirmed' && await standsForAnother(db, p.platform, workId, p.id) ? 'rejected' : verdict.check
+      await db.run('UPDATE publications SET work_check = ? WHERE id = ?', check, p.id)
+      if (check === 'confirmed') {
+        await creditConfirmedWork(db, p, now)
+        await rejectOtherClaims(db, p.platform, workId, p.id)
+      } else await withdrawPublished(db, p)
       return true
     })
     if (done) settled++
