@@ -1,7 +1,6 @@
 import { ERR_CODE } from '@pelumo/protocol'
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
-import type { Queries } from '../../db/store.ts'
 import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
 import type { PlatformWorks } from './platform-works.ts'
 import { checkWork, creditConfirmedWork, recheckDelay, rejectOtherClaims, standsForAnother, type WorkCheck } from './work-check.ts'
