@@ -3,7 +3,7 @@ import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
 import type { PlatformWorks } from './platform-works.ts'
-import { checkWork, creditConfirmedWork, recheckDelay, rejectOtherClaims, standsForAnother, type WorkCheck } from './work-check.ts'
+import { checkWork, creditConfirmedWork, handoutWork, recheckDelay, rejectOtherClaims, standsForAnother, type WorkCheck } from './work-check.ts'
 
 export { PUBLICATION_REWARD_CENTS } from './work-check.ts'
 const TEXT_MAX = 2000
@@ -62,7 +62,7 @@ export function videoReceipt(works: PlatformWorks) {
     // Its own code: the app counts a receipt sent again (a lost reply) as delivered.
     if (known.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
 
-    const verdict = pubState === 1 ? await checkWork(works, known, { platform, photoId, articleId, nid }) : null
+    const verdict = pubState === 1 ? await checkWork(works, known, { platform, photoId, articleId, nid, handout: await handoutWork(db, known.id) }) : null
     if (verdict && verdict.check !== 'confirmed') call.server.log(`receipt ${known.id} ${verdict.check}: ${verdict.problem}`)
     const now = call.server.now()
 

@@ -5,7 +5,7 @@ import type { ChannelClient } from '../../testing/channel-client.ts'
 import { signInWithAccounts } from '../../testing/platform-accounts.ts'
 import { publishBaijiahaoWork, publishKuaishouWork } from '../../testing/platform-works.ts'
 import { StandinHooks } from '../../testing/standin-hooks.ts'
-import { paramsFor, taskIds } from '../../testing/publish-flow.ts'
+import { paramsFor, taskIds, workCaption } from '../../testing/publish-flow.ts'
 import { SETTLE_DELAY_MS } from '../income/ledger.ts'
 import { KUAISHOU_BASE_PATH, BAIJIAHAO_BASE_PATH } from '../../outside-contract.ts'
 import { RECHECK_FIRST_MS, runWorkChecks } from './work-check.ts'
@@ -29,7 +29,7 @@ const checks = () => runWorkChecks(t.server, httpPlatformWorks(t.server))
 async function published(client: ChannelClient, platform: Platform): Promise<{ id: number; workId: string; p: Params }> {
   const id = (await taskIds(client))[0]!
   const entry = await paramsFor(client, id, [platform])
-  const p = (platform === 'ks' ? entry.ks_data!.ks_params : entry.baidu_data!.baidu_params) as Params
+  const p: Params = { ...(platform === 'ks' ? entry.ks_data!.ks_params : entry.baidu_data!.baidu_params) as Params, caption: await workCaption(client, id), title: await workCaption(client, id) }
   const receipt: Record<string, unknown> = { video_id: p.video_id, platform, pub_state: 1, account_id: p.account_id }
   let workId: string
   if (platform === 'ks') {

@@ -3,7 +3,7 @@ import type { Queries } from '../../db/store.ts'
 import { creditEarning, holdForSettleCheck, REVERSAL_REASON, reverseEarning, SETTLE_DELAY_MS } from '../income/ledger.ts'
 import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
 import { PlatformUnreachableError } from '../kit/outside-json.ts'
-import type { PlatformWorks } from './platform-works.ts'
+import type { FoundWork, PlatformWorks } from './platform-works.ts'
 
 /** What one successful publication of a chapter earns the promoter. */
 export const PUBLICATION_REWARD_CENTS = 150
@@ -20,6 +20,43 @@ export interface ClaimedWork {
   photoId: string
   articleId: string
   nid: string
+  /** The handout the work must have been made from; none for a publication from before handouts. */
+  handout: HandoutWork | null
+}
+
+/** What a work made from a handout carries: the handout's caption, and a time after it was given. */
+export interface HandoutWork {
+  caption: string
+  givenAt: number
+}
+
+/** How far the platform's clock may be behind ours when it stamps a work made from a handout. */
+export const CLOCK_SKEW_MS = 60_000
+
+/** The caption the app publishes a handout's video with: the novel's title and the chapter label. */
+export function handoutCaption(novelTitle: string, chapterNum: number): string {
+  return chapterNum >= 1 ? `${novelTitle} 第${chapterNum}章` : novelTitle
+}
+
+/** The handout behind a publication, as a work made from it must match it. */
+export async function handoutWork(db: Queries, handoutId: number | null): Promise<HandoutWork | null> {
+  if (handoutId === null) return null
+  const row = await db.get(`SELECT h.created_at, n.title, c.chapter_num FROM video_handouts h JOIN user_tasks ut ON ut.id = h.user_task_id
+         JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id WHERE h.id = ?`, handoutId) as
+    | { created_at: number; title: string; chapter_num: number }
+    | undefined
+  return row ? { caption: handoutCaption(row.title, row.chapter_num), givenAt: row.created_at } : null
+}
+
+/**
+ * Whether the work was made from the handout: published with its caption, after it was given.
+ * Any work of the account would otherwise earn for any chapter, junk included.
+ */
+function madeFrom(found: FoundWork, handout: HandoutWork | null): string | null {
+  if (!handout) return null
+  if (found.caption !== handout.caption) return 'caption is not the handout\'s'
+  if (found.createdAt < handout.givenAt - CLOCK_SKEW_MS) return 'made before the handout was given'
+  return null
 }
 
 /** The account the work was published with, as the backend holds it. */
@@ -60,7 +97,8 @@ export async function checkWork(works: PlatformWorks, account: PublishingAccount
       const found = await works.kuaishouWork(account.access_token, work.photoId)
       if (!found) return gone('no such photo')
       if (found.authorOpenId !== account.open_id) return notOurs('photo of another account')
-      return { check: 'confirmed', problem: '' }
+      const other = madeFrom(found, work.handout)
+      return other ? notOurs(other) : { check: 'confirmed', problem: '' }
     }
     if (work.platform === 'bjh') {
       if (work.articleId === '') return gone('no article id')
@@ -68,7 +106,8 @@ export async function checkWork(works: PlatformWorks, account: PublishingAccount
       // Baijiahao finds only the account's own articles: gone, or never this account's.
       if (!found) return gone('no such article on the account')
       if (work.nid !== '' && found.nid !== work.nid) return notOurs('nid differs')
-      return { check: 'confirmed', problem: '' }
+      const other = madeFrom(found, work.handout)
+      return other ? notOurs(other) : { check: 'confirmed', problem: '' }
     }
     return notOurs('unknown platform')
   } catch (err) {
@@ -81,6 +120,7 @@ interface PublicationRow {
   id: number
   user_id: number
   user_task_id: number
+  handout_id: number | null
   platform: string
   account_id: number | null
   photo_id: string
@@ -131,7 +171,7 @@ export async function standsForAnother(db: Queries, platform: string, workId: st
 export async function rejectOtherClaims(db: Queries, platform: string, workId: string, confirmedId: number): Promise<void> {
   const column = WORK_COLUMN[platform]
   if (!column || workId === '') return
-  const others = await db.all(`SELECT id, user_id, user_task_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications
+  const others = await db.all(`SELECT id, user_id, user_task_id, handout_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications
        WHERE platform = ? AND ${column} = ? AND work_check = 'unverified' AND id <> ?`, platform, workId, confirmedId) as PublicationRow[]
   for (const o of others) {
     await db.run('DELETE FROM receipt_checks WHERE publication_id = ?', o.id)
@@ -162,12 +202,12 @@ export async function recheckReceipts(server: ServerContext, works: PlatformWork
     if (stopping()) break
     const claimed = await db.run('UPDATE receipt_checks SET next_at = ?, tries = tries + 1 WHERE publication_id = ? AND next_at = ?', server.now() + CLAIM_MS, d.publication_id, d.next_at)
     if (claimed.changes !== 1) continue
-    const p = await db.get(`SELECT id, user_id, user_task_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications WHERE id = ?`, d.publication_id) as PublicationRow | undefined
+    const p = await db.get(`SELECT id, user_id, user_task_id, handout_id, platform, account_id, photo_id, article_id, nid, work_check FROM publications WHERE id = ?`, d.publication_id) as PublicationRow | undefined
     const account = p?.account_id == null
       ? undefined
       : (await db.get('SELECT open_id, access_token FROM platform_accounts WHERE id = ?', p.account_id) as PublishingAccount | undefined)
     const verdict = p && account
-      ? await checkWork(works, account, { platform: p.platform, photoId: p.photo_id, articleId: p.article_id, nid: p.nid })
+      ? await checkWork(works, account, { platform: p.platform, photoId: p.photo_id, articleId: p.article_id, nid: p.nid, handout: await handoutWork(db, p.handout_id) })
       : { check: 'unverified' as const, problem: 'account no longer held' }
     const now = server.now()
     const done = await db.transaction(async (db) => {
@@ -194,7 +234,7 @@ export async function recheckReceipts(server: ServerContext, works: PlatformWork
 
 /** The work behind a held earning, and the account it was published with. */
 async function heldWork(db: Queries, incomeId: number) {
-  const row = await db.get(`SELECT r.id AS income_id, p.id, p.user_id, p.user_task_id, p.platform, p.account_id, p.photo_id, p.article_id, p.nid, p.work_check,
+  const row = await db.get(`SELECT r.id AS income_id, p.id, p.user_id, p.user_task_id, p.handout_id, p.platform, p.account_id, p.photo_id, p.article_id, p.nid, p.work_check,
               a.open_id, a.access_token
        FROM income_records r JOIN publications p ON p.id = r.publication_id LEFT JOIN platform_accounts a ON a.id = p.account_id
        WHERE r.id = ?`, incomeId) as (PublicationRow & { income_id: number; open_id: string | null; access_token: string | null }) | undefined
@@ -218,7 +258,7 @@ export async function settleDueEarnings(server: ServerContext, works: PlatformWo
     const held = await heldWork(db, d.income_id)
     // Without the account's token nobody can ask: the earning waits, as for a platform that is down.
     const verdict: WorkVerdict = held?.open_id != null && held.access_token != null
-      ? await checkWork(works, { open_id: held.open_id, access_token: held.access_token }, { platform: held.platform, photoId: held.photo_id, articleId: held.article_id, nid: held.nid })
+      ? await checkWork(works, { open_id: held.open_id, access_token: held.access_token }, { platform: held.platform, photoId: held.photo_id, articleId: held.article_id, nid: held.nid, handout: await handoutWork(db, held.handout_id) })
       : { check: 'unverified', problem: held ? 'account no longer held' : 'no publication' }
     const now = server.now()
     const done = await db.transaction(async (db) => {
