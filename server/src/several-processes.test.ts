@@ -14,7 +14,7 @@ import { backendFromOutside } from './testing/backend-from-outside.ts'
 import { ChannelClient, type ChannelReply } from './testing/channel-client.ts'
 import { bindTestAccount } from './testing/platform-accounts.ts'
 import { publishKuaishouWork } from './testing/platform-works.ts'
-import { paramsFor, taskIds } from './testing/publish-flow.ts'
+import { paramsFor, taskIds, workCaption } from './testing/publish-flow.ts'
 import { startServerProcess, type ServerProcess } from './testing/server-process.ts'
 import { login, requestCode, signIn } from './testing/sign-in-steps.ts'
 import { GENEROUS_SMS_LIMITS } from './testing/sms-limits.ts'
@@ -115,8 +115,9 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
       const userId = await userIdOf(phone)
       await bindTestAccount(backend, userId, 'ks')
       const [taskId] = await taskIds(on(A, token))
-      const p = (await paramsFor(on(A, token), taskId!, ['ks'])).ks_data!.ks_params as { video_id: number; account_id: number; access_token: string; app_id: string }
-      const work = await publishKuaishouWork(servers[A]!.outsideUrl, p)
+      const entry = await paramsFor(on(A, token), taskId!, ['ks'])
+      const p = entry.ks_data!.ks_params as { video_id: number; account_id: number; access_token: string; app_id: string }
+      const work = await publishKuaishouWork(servers[A]!.outsideUrl, { ...p, caption: await workCaption(on(A, token), taskId!) })
       const receipt = { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: work.photoId, err_msg: 'success' }
       const replies = await atOnce(6, (i) => on(i, token).post('publish/video.receipt', receipt))
       expect(succeeded(replies), JSON.stringify(replies.map((r) => r.envelope))).toHaveLength(1)
@@ -140,6 +141,23 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
       for (const r of replies) expect(r.envelope?.err_msg).toBe(WRONG_CODE)
       for (const i of [A, B, C]) expect((await login(on(i), phone, '123456', 'PELUMO')).envelope).toMatchObject({ err_code: 1, err_msg: WRONG_CODE })
       expect(await openAccountId(backend.store, phone)).toBeNull()
+    })
+
+    it.each([
+      ['13930000311', 10],
+      ['13930000312', 40],
+    ])('compares at most five of 300 guesses sent at once (%s), the right code among them at guess %d', async (phone, rightAt) => {
+      expect((await requestCode(on(A), phone)).envelope?.err_code).toBe(ERR_CODE.success)
+      const replies = await atOnce(300, (i, n) => login(on(i), phone, n === rightAt ? '123456' : String(300_000 + n), 'PELUMO'))
+      const tries = await count("SELECT wrong_tries AS n FROM sms_codes WHERE phone = ? AND usage = 'LOGIN'", phone)
+      expect(tries).toBeLessThanOrEqual(5)
+      // Only a right code compared among the first five may sign in; nothing after the burst does.
+      expect(replies.filter((r) => r.envelope?.err_msg !== WRONG_CODE).length).toBeLessThanOrEqual(1)
+      const signedIn = replies[rightAt]!.envelope?.err_code === ERR_CODE.success
+      if (!signedIn) {
+        expect((await login(on(B), phone, '123456', 'PELUMO')).envelope).toMatchObject({ err_msg: WRONG_CODE })
+        expect(await openAccountId(backend.store, phone)).toBeNull()
+      }
     })
 
     it('makes a new account\'s tasks once when every process lists them at once, and claims a task once', async () => {
