@@ -5,7 +5,7 @@ import { releaseChecksumMigration, releasesMigration } from '../backend/app/migr
 import { incomeMigration, settleChecksMigration } from '../backend/income/migration.ts'
 import { publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
-import { withdrawMigration } from '../backend/withdraw/migration.ts'
+import { oneAccountPerPersonMigration, withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
 import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 import { historySuccessesMigration } from './history-successes-migration.ts'
@@ -32,6 +32,7 @@ export const migrations: Migration[] = [
   smsSendsMigration,
   publicationWorksMigration,
   settleChecksMigration,
+  oneAccountPerPersonMigration,
 ]
 
 /**
