@@ -3,7 +3,7 @@ import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
 import { appOrigins } from '../../http.ts'
 import { KUAISHOU_APP_ID, KuaishouError } from '../contract.ts'
-import { faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
+import { faultGate, noSniff, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import { htmlResponse } from '../pages/html.ts'
 import { BodyTooLargeError, checked, filled, formBody, formEntries, queryInt, readParams, type ParamProblem } from '../params.ts'
@@ -175,7 +175,8 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
 
   photoListRoute(app, server, runtime)
 
-  // The published work: its video (with ranges) and its cover.
+  // The published work: its video (with ranges) and its cover, bytes of the promoter's.
+  app.use('/photo/*', noSniff)
   app.on(['GET', 'HEAD'], '/photo/:id', (c) => {
     const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(c.req.param('id')) as KsPhotoRow | undefined
     const res = row ? serveVideo(server, c.req.method, c.req.header('range'), row.upload_token) : null

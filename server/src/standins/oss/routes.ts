@@ -2,7 +2,7 @@ import { Hono, type MiddlewareHandler } from 'hono'
 import { rmSync } from 'node:fs'
 import type { ServerContext } from '../../context.ts'
 import { OSS_BUCKET } from '../contract.ts'
-import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
+import { cutMidResponse, faultGate, tracked, withNoSniff, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
 import { sha256Hex, TEMPORARY_KEY_POLICY } from './credentials.ts'
@@ -183,16 +183,8 @@ function ossRefusal(c: StandinContext) {
 }
 
 async function handleObject(server: ServerContext, runtime: StandinRuntime, c: StandinContext, bucket: string, key: string | null): Promise<Response> {
-  const res = await answerObject(server, runtime, c, bucket, key)
   // No answer of the bucket, objects and errors alike, is taken for another type than it says.
-  try {
-    res.headers.set('x-content-type-options', 'nosniff')
-    return res
-  } catch {
-    const copy = new Response(res.body, res)
-    copy.headers.set('x-content-type-options', 'nosniff')
-    return copy
-  }
+  return withNoSniff(await answerObject(server, runtime, c, bucket, key))
 }
 
 async function answerObject(server: ServerContext, runtime: StandinRuntime, c: StandinContext, bucket: string, key: string | null): Promise<Response> {
