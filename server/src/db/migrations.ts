@@ -3,7 +3,7 @@ import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
 import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
 import { incomeMigration, settleChecksMigration } from '../backend/income/migration.ts'
-import { publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
+import { handoutTimesMigration, publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
 import { oneAccountPerPersonMigration, withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
@@ -33,6 +33,7 @@ export const migrations: Migration[] = [
   publicationWorksMigration,
   settleChecksMigration,
   oneAccountPerPersonMigration,
+  handoutTimesMigration,
 ]
 
 /**

@@ -299,4 +299,15 @@ describe('a work of the account that was not made from the handout', () => {
       expect(await stateOf(client, id, platform)).toBe(-1)
     }
   })
+
+  it.each(['ks', 'bjh'] as const)('earns when a run after a lost reply cites the work an earlier run of the task made (%s)', async (platform) => {
+    const { client } = await signInWithAccounts(t)
+    const earlier = await handedOut(client, platform, 0)
+    const work = await workWith({ client, platform }, earlier.p.caption as string, 0)
+    t.clock.now += 10 * 60_000
+    const { p } = await handedOut(client, platform, 0)
+    await send(client, platform, p, work)
+    expect(await checkOf(p.video_id!)).toBe('confirmed')
+    expect(await earned(client)).toBe('1.50')
+  })
 })

@@ -24,7 +24,7 @@ export interface ClaimedWork {
   handout: HandoutWork | null
 }
 
-/** What a work made from a handout carries: the handout's caption, and a time after it was given. */
+/** What a work made from a handout carries: the handout's caption, and a time after the task's first handout on the platform. */
 export interface HandoutWork {
   caption: string
   givenAt: number
@@ -38,14 +38,19 @@ export function handoutCaption(novelTitle: string, chapterNum: number): string {
   return chapterNum >= 1 ? `${novelTitle} 第${chapterNum}章` : novelTitle
 }
 
-/** The handout behind a publication, as a work made from it must match it. */
+/**
+ * The handout behind a publication, as a work made from it must match it. Its time is the task's
+ * first handout on the platform: a run after a lost reply takes the work an earlier run made.
+ */
 export async function handoutWork(db: Queries, handoutId: number | null): Promise<HandoutWork | null> {
   if (handoutId === null) return null
-  const row = await db.get(`SELECT h.created_at, n.title, c.chapter_num FROM video_handouts h JOIN user_tasks ut ON ut.id = h.user_task_id
+  const row = await db.get(`SELECT n.title, c.chapter_num,
+              (SELECT MIN(f.created_at) FROM video_handouts f WHERE f.user_task_id = h.user_task_id AND f.platform = h.platform) AS first_at
+       FROM video_handouts h JOIN user_tasks ut ON ut.id = h.user_task_id
          JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id WHERE h.id = ?`, handoutId) as
-    | { created_at: number; title: string; chapter_num: number }
+    | { first_at: number; title: string; chapter_num: number }
     | undefined
-  return row ? { caption: handoutCaption(row.title, row.chapter_num), givenAt: row.created_at } : null
+  return row ? { caption: handoutCaption(row.title, row.chapter_num), givenAt: row.first_at } : null
 }
 
 /**
