@@ -1,7 +1,10 @@
 // Money for publications: 1.50 for each platform that really holds the work, shown in the wallet;
 // a receipt for a work that does not exist earns nothing.
 import { describe, expect, it } from 'vitest'
+import { httpPlatformWorks } from '../server/src/backend/publish/platform-works.ts'
+import { runWorkChecks } from '../server/src/backend/publish/work-check.ts'
 import { StandinHooks } from '../server/src/standins/testhooks/client.ts'
+import { scanScreen } from './a11y.ts'
 import { seen, text, useJourney } from './harness.ts'
 import { agreeOnDetail, openTask, promoterWithAccounts, receiptsOf, taskOf, type Promoter } from './publish-steps.ts'
 import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
@@ -59,5 +62,33 @@ describe('earnings from publishing', () => {
     await expect.poll(() => rows.count()).toBe(1)
     expect(await rows.first().innerText()).toContain('推广任务：重回八零：我靠摆摊成了首富 第1章（快手）')
     expect(await rows.first().innerText()).toContain('+1.50元')
+  })
+
+  it('a work deleted before its earning settles: the wallet shows the earning taken back on a line of its own', async () => {
+    const page = j.page
+    const store = j.server.context.store
+    const [photo] = await standins.photos()
+    expect((await standins.deleteWork('ks', photo!.photo_id)).deleted).toBe(true)
+    // The week is up: the earning is due to settle, and the platform is asked again.
+    const now = j.server.context.now()
+    await store.run('UPDATE income_records SET settle_at = ? WHERE publication_id IS NOT NULL', now - 1)
+    await store.run('UPDATE settle_checks SET next_at = ?', now - 1)
+    await runWorkChecks(j.server.context, httpPlatformWorks(j.server.context))
+    // Back on the Mine page (the wallet's title gone, its entry left), and into the wallet again.
+    await page.goBack()
+    await expect.poll(() => text(page, '我的钱包').count()).toBe(1)
+    await text(page, '我的钱包').tap()
+    await seen(text(page, '总收益(元)'))
+    await expect.poll(() => incomeCard('总收益(元)').innerText()).toBe('0.00')
+    const rows = page.locator('.income-record-row')
+    await expect.poll(() => rows.count()).toBe(2)
+    const [taken, earned] = [await rows.nth(0).innerText(), await rows.nth(1).innerText()]
+    expect(taken).toContain('作品已删除：推广任务：重回八零：我靠摆摊成了首富 第1章（快手）')
+    expect(taken).toContain('-1.50元')
+    expect(taken).not.toContain('+')
+    expect(taken).toContain('已扣回')
+    expect(earned).toContain('+1.50元')
+    expect(earned).toContain('未到账')
+    await scanScreen(page, 'wallet with a reversal')
   })
 })

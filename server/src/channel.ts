@@ -9,6 +9,7 @@ import type { ServerContext } from './context.ts'
 import { FreshCache } from './db/fresh-cache.ts'
 import { JsonText, Refusal, type Call, type Endpoint, type SignedInUser, type TokenRead } from './endpoint.ts'
 import { readBody, readIncomingBody, type BodyLimits } from './request-body.ts'
+import { clientKeyOf } from './client-address.ts'
 
 /**
  * The most the channel reads of a body, and for how long. The largest request the backend accepts
@@ -61,15 +62,13 @@ function deviceOf(header: string | undefined, t: number, pkgName: string, key: s
 }
 
 /**
- * The client's address. Behind a proxy only the configured header counts, and of a list only the
+ * The client's address, as one text per client (see clientKeyOf). Behind a proxy only the configured header counts, and of a list only the
  * last entry: the one the proxy itself added, where earlier ones are whatever the client sent.
  */
 function clientAddressOf(server: ServerContext, incoming: HttpBindings['incoming'] | undefined, header: (name: string) => string | undefined): string {
   const name = server.env.trustedProxyHeader
   const named = name ? header(name)?.split(',').map((s) => s.trim()).filter((s) => s !== '').at(-1) : undefined
-  const address = named ?? incoming?.socket.remoteAddress ?? ''
-  // An IPv4 client on a dual-stack socket is the same client either way.
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
+  return clientKeyOf(named ?? incoming?.socket.remoteAddress ?? '')
 }
 
 const refusalOf = (code: number, message: string): Envelope => ({ err_code: code, err_msg: message, data: null })

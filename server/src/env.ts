@@ -102,12 +102,44 @@ function databaseUrlOf(value: string | undefined): string | null {
   return url
 }
 
+const SANDBOX_SECRETS = {
+  PELUMO_KUAISHOU_APP_SECRET: 'pelumo-sandbox-ks-secret',
+  PELUMO_BAIDU_CLIENT_SECRET: 'pelumo-sandbox-bjh-secret',
+  PELUMO_OSS_ACCESS_KEY_SECRET: 'pelumo-sandbox-oss-secret',
+} as const
+type SecretName = keyof typeof SANDBOX_SECRETS
+
+/** Whether the outside platforms are stand-ins: this machine's, or this server's own address. */
+function isSandbox(outsideUrl: string, host: string): boolean {
+  const outside = URL.canParse(outsideUrl) ? new URL(outsideUrl).hostname.replace(/^\[|\]$/g, '') : ''
+  return outside === host || outside === 'localhost' || outside === '::1' || /^127\./.test(outside)
+}
+
+/**
+ * The backend's secrets. The sandbox's values are public (this repository holds them), so they
+ * are taken only while the platforms are the stand-ins; against any others a secret left out,
+ * empty or at the sandbox's value stops the start.
+ */
+function secretsOf(source: Record<string, string | undefined>, outsideUrl: string, host: string): Record<SecretName, string> {
+  const names = Object.keys(SANDBOX_SECRETS) as SecretName[]
+  const given = (name: SecretName) => source[name]?.trim() ?? ''
+  if (!isSandbox(outsideUrl, host)) {
+    const unsafe = names.filter((name) => given(name) === '' || given(name) === SANDBOX_SECRETS[name])
+    if (unsafe.length > 0) {
+      throw new Error(`${unsafe.join(', ')}: empty or the sandbox's public value, while the outside platforms are ${outsideUrl}; set the deployment's own secrets`)
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, source[name] || SANDBOX_SECRETS[name]])) as Record<SecretName, string>
+}
+
 export function readEnv(source: Record<string, string | undefined> = process.env): ServerEnv {
   const host = source.PELUMO_HOST?.trim() || '127.0.0.1'
   const port = intOf(source.PELUMO_PORT, 8080)
   const outsidePort = intOf(source.PELUMO_OUTSIDE_PORT, 8081)
   const key = source.PELUMO_BODY_CIPHER_KEY || DEFAULT_BODY_CIPHER_KEY
   if (new TextEncoder().encode(key).length !== 16) throw new Error('PELUMO_BODY_CIPHER_KEY must be 16 bytes')
+  const outsideUrl = (source.PELUMO_OUTSIDE_URL || `http://${host}:${outsidePort}`).replace(/\/+$/, '')
+  const secrets = secretsOf(source, outsideUrl, host)
   return {
     host,
     port,
@@ -117,13 +149,12 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     printSmsCodes: source.PELUMO_PRINT_SMS_CODES?.trim() !== '0',
     bodyCipherKey: key,
     publicUrl: (source.PELUMO_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
-    outsideUrl: (source.PELUMO_OUTSIDE_URL || `http://${host}:${outsidePort}`).replace(/\/+$/, ''),
+    outsideUrl,
     testHooks: source.PELUMO_TEST_HOOKS === '1',
     latestRelease: source.PELUMO_LATEST_RELEASE?.trim() || null,
-    // Sandbox defaults; a deployment sets its own.
-    kuaishouAppSecret: source.PELUMO_KUAISHOU_APP_SECRET || 'pelumo-sandbox-ks-secret',
-    baiduClientSecret: source.PELUMO_BAIDU_CLIENT_SECRET || 'pelumo-sandbox-bjh-secret',
-    ossAccessKeySecret: source.PELUMO_OSS_ACCESS_KEY_SECRET || 'pelumo-sandbox-oss-secret',
+    kuaishouAppSecret: secrets.PELUMO_KUAISHOU_APP_SECRET,
+    baiduClientSecret: secrets.PELUMO_BAIDU_CLIENT_SECRET,
+    ossAccessKeySecret: secrets.PELUMO_OSS_ACCESS_KEY_SECRET,
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     appOrigins: originsOf(source.PELUMO_APP_ORIGINS, 'PELUMO_APP_ORIGINS'),
     devServerOrigin: originsOf(source.PELUMO_DEV_SERVER_ORIGIN, 'PELUMO_DEV_SERVER_ORIGIN')?.[0] ?? null,

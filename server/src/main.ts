@@ -3,7 +3,14 @@ import { readEnv } from './env.ts'
 import { createPelumoServer } from './server.ts'
 import { serveAsWorker, startWorkers } from './workers.ts'
 
-const env = readEnv()
+const env = (() => {
+  try {
+    return readEnv()
+  } catch (err) {
+    console.error(`Pelumo could not start: ${(err as Error).message}`)
+    process.exit(1)
+  }
+})()
 // Any signal that stops npm start arrives here: the server stops and both ports are freed.
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
 

@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR_CODE } from '@pelumo/protocol'
 import { openAccountId } from './backend/user/accounts.ts'
 import type { OssCredentialsData } from './outside-contract.ts'
-import { ossPutHeaders, rawRequest } from './standins/testhooks/client.ts'
+import { ossPutHeaders, rawRequest, StandinHooks } from './standins/testhooks/client.ts'
 import { backendFromOutside } from './testing/backend-from-outside.ts'
 import { ChannelClient, type ChannelReply } from './testing/channel-client.ts'
 import { bindTestAccount } from './testing/platform-accounts.ts'
 import { publishKuaishouWork } from './testing/platform-works.ts'
-import { paramsFor, taskIds } from './testing/publish-flow.ts'
+import { paramsFor, taskIds, workCaption } from './testing/publish-flow.ts'
 import { startServerProcess, type ServerProcess } from './testing/server-process.ts'
 import { login, requestCode, signIn } from './testing/sign-in-steps.ts'
 import { GENEROUS_SMS_LIMITS } from './testing/sms-limits.ts'
@@ -37,7 +37,8 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
   beforeAll(async () => {
     for (const f of folders) mkdirSync(f, { recursive: true })
     database = await freshBackendDatabase()
-    const common = { PELUMO_TEST_HOOKS: '1', PELUMO_PRINT_SMS_CODES: '0', ...GENEROUS_SMS_LIMITS, ...database.vars }
+    // Every process asks the platforms about due works often, so that they race for each one.
+    const common = { PELUMO_TEST_HOOKS: '1', PELUMO_PRINT_SMS_CODES: '0', PELUMO_RECEIPT_CHECK_MS: '100', ...GENEROUS_SMS_LIMITS, ...database.vars }
     settings[A] = common
     servers[A] = await startServerProcess(folders[A]!, settings[A], START_MS)
     settings[B] = settings[C] = { ...common, PELUMO_OUTSIDE_URL: servers[A].outsideUrl }
@@ -115,8 +116,9 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
       const userId = await userIdOf(phone)
       await bindTestAccount(backend, userId, 'ks')
       const [taskId] = await taskIds(on(A, token))
-      const p = (await paramsFor(on(A, token), taskId!, ['ks'])).ks_data!.ks_params as { video_id: number; account_id: number; access_token: string; app_id: string }
-      const work = await publishKuaishouWork(servers[A]!.outsideUrl, p)
+      const entry = await paramsFor(on(A, token), taskId!, ['ks'])
+      const p = entry.ks_data!.ks_params as { video_id: number; account_id: number; access_token: string; app_id: string }
+      const work = await publishKuaishouWork(servers[A]!.outsideUrl, { ...p, caption: await workCaption(on(A, token), taskId!) })
       const receipt = { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: work.photoId, err_msg: 'success' }
       const replies = await atOnce(6, (i) => on(i, token).post('publish/video.receipt', receipt))
       expect(succeeded(replies), JSON.stringify(replies.map((r) => r.envelope))).toHaveLength(1)
@@ -126,6 +128,29 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
       expect(await count('SELECT COUNT(*) AS n FROM publications WHERE handout_id = ?', p.video_id)).toBe(1)
       expect(await count('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM income_records WHERE user_id = ?', userId)).toBe(150)
       expect(((await on(C, token).ok('POST', 'income/info', { identity: 1 })) as { total_income: string }).total_income).toBe('1.50')
+    })
+
+    it('takes back an earning once when every process finds its work deleted as it falls due', async () => {
+      const phone = '13930000211'
+      const token = await signIn(on(B), phone, { icode: 'PELUMO' })
+      const userId = await userIdOf(phone)
+      await bindTestAccount(backend, userId, 'ks')
+      const [taskId] = await taskIds(on(B, token))
+      const p = (await paramsFor(on(B, token), taskId!, ['ks'])).ks_data!.ks_params as { video_id: number; account_id: number; access_token: string; app_id: string }
+      const work = await publishKuaishouWork(servers[A]!.outsideUrl, { ...p, caption: await workCaption(on(B, token), taskId!) })
+      await on(C, token).ok('POST', 'publish/video.receipt', { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: work.photoId, err_msg: 'success' })
+      expect((await new StandinHooks(servers[A]!.outsideUrl).deleteWork('ks', work.photoId)).deleted).toBe(true)
+      // Its week is up now.
+      const earning = await backend.store.get<{ id: number }>('SELECT id FROM income_records WHERE user_id = ?', userId)
+      await backend.store.run('UPDATE income_records SET settle_at = ? WHERE id = ?', Date.now() - 1, earning!.id)
+      await backend.store.run('UPDATE settle_checks SET next_at = ? WHERE income_id = ?', Date.now() - 1, earning!.id)
+      const reversals = () => count('SELECT COUNT(*) AS n FROM income_records WHERE reverses_id = ?', earning!.id)
+      for (let i = 0; i < 100 && await reversals() === 0; i++) await new Promise((r) => setTimeout(r, 100))
+      // A few more rounds of every process's checks.
+      await new Promise((r) => setTimeout(r, 500))
+      expect(await reversals()).toBe(1)
+      expect(await count('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM income_records WHERE user_id = ?', userId)).toBe(0)
+      expect(((await on(A, token).ok('POST', 'withdraw/wallet.info', { identity: 1 })) as { withdraw_cash: string }).withdraw_cash).toBe('0.00')
     })
 
     it.each([
@@ -140,6 +165,23 @@ describe(`three server processes over one ${testDatabase === 'postgres' ? 'Postg
       for (const r of replies) expect(r.envelope?.err_msg).toBe(WRONG_CODE)
       for (const i of [A, B, C]) expect((await login(on(i), phone, '123456', 'PELUMO')).envelope).toMatchObject({ err_code: 1, err_msg: WRONG_CODE })
       expect(await openAccountId(backend.store, phone)).toBeNull()
+    })
+
+    it.each([
+      ['13930000311', 10],
+      ['13930000312', 40],
+    ])('compares at most five of 300 guesses sent at once (%s), the right code among them at guess %d', async (phone, rightAt) => {
+      expect((await requestCode(on(A), phone)).envelope?.err_code).toBe(ERR_CODE.success)
+      const replies = await atOnce(300, (i, n) => login(on(i), phone, n === rightAt ? '123456' : String(300_000 + n), 'PELUMO'))
+      const tries = await count("SELECT wrong_tries AS n FROM sms_codes WHERE phone = ? AND usage = 'LOGIN'", phone)
+      expect(tries).toBeLessThanOrEqual(5)
+      // Only a right code compared among the first five may sign in; nothing after the burst does.
+      expect(replies.filter((r) => r.envelope?.err_msg !== WRONG_CODE).length).toBeLessThanOrEqual(1)
+      const signedIn = replies[rightAt]!.envelope?.err_code === ERR_CODE.success
+      if (!signedIn) {
+        expect((await login(on(B), phone, '123456', 'PELUMO')).envelope).toMatchObject({ err_msg: WRONG_CODE })
+        expect(await openAccountId(backend.store, phone)).toBeNull()
+      }
     })
 
     it('makes a new account\'s tasks once when every process lists them at once, and claims a task once', async () => {

@@ -71,7 +71,7 @@ function sharedTriggers(): string {
 }
 
 export const changeCountersMigration: Migration = {
-  name: '052-change-counters',
+  name: '055-change-counters',
   sql: `
 CREATE TABLE user_changes (
   user_id BIGINT PRIMARY KEY,

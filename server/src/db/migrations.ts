@@ -2,10 +2,10 @@ import type { Migration } from './index.ts'
 import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
 import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
-import { incomeMigration } from '../backend/income/migration.ts'
-import { publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
+import { incomeMigration, settleChecksMigration } from '../backend/income/migration.ts'
+import { handoutTimesMigration, publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
-import { withdrawMigration } from '../backend/withdraw/migration.ts'
+import { oneAccountPerPersonMigration, withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
 import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 import { historySuccessesMigration } from './history-successes-migration.ts'
@@ -31,6 +31,9 @@ export const migrations: Migration[] = [
   onePromoterPerAccountMigration,
   smsSendsMigration,
   publicationWorksMigration,
+  settleChecksMigration,
+  oneAccountPerPersonMigration,
+  handoutTimesMigration,
 ]
 
 /**

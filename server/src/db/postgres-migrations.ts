@@ -1,4 +1,7 @@
 import type { Migration } from './index.ts'
+import { settleChecksPostgresMigration } from '../backend/income/migration.ts'
+import { oneAccountPerPersonPostgresMigration } from '../backend/withdraw/migration.ts'
+import { handoutTimesMigration } from '../backend/publish/migration.ts'
 import { changeCountersMigration } from './change-counters-migration.ts'
 import { TABLES_SQL } from './postgres-tables.ts'
 import { IDENTITY_CATCH_UP_SQL, TRIGGERS_SQL } from './postgres-triggers.ts'
@@ -9,5 +12,8 @@ import { IDENTITY_CATCH_UP_SQL, TRIGGERS_SQL } from './postgres-triggers.ts'
  */
 export const postgresMigrations: Migration[] = [
   { name: '051-schema', sql: TABLES_SQL + TRIGGERS_SQL + IDENTITY_CATCH_UP_SQL },
+  settleChecksPostgresMigration,
+  oneAccountPerPersonPostgresMigration,
+  handoutTimesMigration,
   changeCountersMigration,
 ]

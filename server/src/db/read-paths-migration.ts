@@ -25,6 +25,22 @@ const addDay = (row: string, sign: '+' | '-') => `INSERT INTO income_days (user_
     VALUES (${row}.user_id, ${row}.identity, ${dayOf(`${row}.earned_at`)}, ${row}.type, ${sign}${row}.amount_cents)
     ON CONFLICT DO UPDATE SET cents = cents + excluded.cents;`
 
+/** Keep each day's earnings sum with the records (made again with the table). */
+export const INCOME_DAY_TRIGGERS = `CREATE TRIGGER income_days_on_insert AFTER INSERT ON income_records
+BEGIN
+  ${addDay('NEW', '+')}
+END;
+CREATE TRIGGER income_days_on_update AFTER UPDATE OF user_id, identity, type, amount_cents, earned_at ON income_records
+BEGIN
+  ${addDay('OLD', '-')}
+  ${addDay('NEW', '+')}
+END;
+CREATE TRIGGER income_days_on_delete AFTER DELETE ON income_records
+BEGIN
+  ${addDay('OLD', '-')}
+END;
+`
+
 /**
  * What the busiest reads need so that they cost the same however many promoters and records there
  * are, kept by triggers whoever writes: each chapter's earner count, each history line's
@@ -124,19 +140,7 @@ CREATE TABLE income_days (
 ) WITHOUT ROWID;
 INSERT INTO income_days (user_id, identity, day, type, cents)
   SELECT user_id, identity, ${dayOf('earned_at')}, type, SUM(amount_cents) FROM income_records GROUP BY 1, 2, 3, 4;
-CREATE TRIGGER income_days_on_insert AFTER INSERT ON income_records
-BEGIN
-  ${addDay('NEW', '+')}
-END;
-CREATE TRIGGER income_days_on_update AFTER UPDATE OF user_id, identity, type, amount_cents, earned_at ON income_records
-BEGIN
-  ${addDay('OLD', '-')}
-  ${addDay('NEW', '+')}
-END;
-CREATE TRIGGER income_days_on_delete AFTER DELETE ON income_records
-BEGIN
-  ${addDay('OLD', '-')}
-END;
+${INCOME_DAY_TRIGGERS}
 
 -- Promotion history: whether a task has a success, by a seek.
 CREATE INDEX publications_task_state ON publications(user_task_id, pub_state, created_at);

@@ -1,5 +1,5 @@
 import type { HttpBindings } from '@hono/node-server'
-import type { Context, Handler } from 'hono'
+import type { Context, Handler, MiddlewareHandler } from 'hono'
 import type { FaultEndpoint, FaultMatch, StandinRuntime } from './testhooks/runtime.ts'
 
 export type StandinEnv = { Bindings: HttpBindings; Variables: { faultId: number | null } }
@@ -120,4 +120,25 @@ export function cutMidResponse(c: StandinContext, res: Response): Response {
     },
   })
   return new Response(stream, { status: res.status, headers: res.headers })
+}
+
+/** The reply, marked to be taken for no other type than it says (a copy when its headers are fixed). */
+export function withNoSniff(res: Response): Response {
+  try {
+    res.headers.set('x-content-type-options', 'nosniff')
+    return res
+  } catch {
+    const copy = new Response(res.body, res)
+    copy.headers.set('x-content-type-options', 'nosniff')
+    return copy
+  }
+}
+
+/**
+ * Every reply of the routes it guards marked nosniff: what they serve comes from promoters, on the
+ * origin whose pages hold the bridge's token, and must never be taken for a page or a script.
+ */
+export const noSniff: MiddlewareHandler<StandinEnv> = async (c, next) => {
+  await next()
+  c.res = withNoSniff(c.res)
 }

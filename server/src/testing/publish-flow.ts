@@ -9,6 +9,12 @@ export async function taskIds(client: ChannelClient): Promise<number[]> {
   return (r.envelope!.data as { list: { id: number }[] }).list.map((t) => t.id)
 }
 
+/** The caption (Baijiahao: the title) the app publishes the task's video with: the chapter label added. */
+export async function workCaption(client: ChannelClient, taskId: number): Promise<string> {
+  const { task } = (await client.ok('POST', 'task/detail', { user_task_id: taskId })) as { task: { title: string; chapter_num: number } }
+  return task.chapter_num >= 1 ? `${task.title} 第${task.chapter_num}章` : task.title
+}
+
 export async function paramsFor(client: ChannelClient, taskId: number, platforms: string[]) {
   await client.ok('POST', 'task/claim', { task_id: taskId })
   await client.ok('POST', 'publish/auth.agree')
@@ -35,11 +41,11 @@ export async function publishOn(client: ChannelClient, taskId: number, platform:
   const p = params as Record<string, string>
   const outsideUrl = new URL(p.video_url!).origin
   if (platform === 'bjh' && ok) {
-    const work = await publishBaijiahaoWork(outsideUrl, { auth_code: p.auth_code!, access_token: p.access_token!, video_url: p.video_url! })
+    const work = await publishBaijiahaoWork(outsideUrl, { auth_code: p.auth_code!, access_token: p.access_token!, video_url: p.video_url!, title: await workCaption(client, taskId) })
     Object.assign(receipt, { article_id: work.articleId, nid: work.nid })
   }
   if (platform === 'ks' && ok) {
-    const work = await publishKuaishouWork(outsideUrl, { access_token: p.access_token!, app_id: p.app_id! })
+    const work = await publishKuaishouWork(outsideUrl, { access_token: p.access_token!, app_id: p.app_id!, caption: await workCaption(client, taskId) })
     Object.assign(receipt, { photo_id: work.photoId, composition_url: link })
   }
   if (platform === 'ks') receipt.err_msg = ok ? 'success' : '上传失败'

@@ -131,12 +131,13 @@ export class WebFiles implements FilesPort {
     }
     deadline(options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS, `no reply from ${url}`)
     try {
-      const res = await this.fetchImpl(url, { signal: controller.signal, cache: 'no-store' })
-      // A page sees only where the redirects ended; in a page served over https the browser
-      // itself refuses any hop over plain http.
-      if (options.allowAddress && res.redirected && !options.allowAddress(res.url)) {
+      // A page sees only where redirects end, never the hops on the way (one over plain http
+      // through another host among them): a checked download takes no redirect at all.
+      const checked = options.allowAddress !== undefined
+      const res = await this.fetchImpl(url, { signal: controller.signal, cache: 'no-store', ...(checked ? { redirect: 'manual' as const } : {}) })
+      if (checked && (res.type === 'opaqueredirect' || res.redirected || (res.status >= 300 && res.status < 400))) {
         await res.body?.cancel().catch(() => {})
-        throw new AddressRefusedError(`redirected to an address not to download from: ${res.url}`)
+        throw new AddressRefusedError(`redirected; a package is taken from its own address only: ${url}`)
       }
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => {})

@@ -38,6 +38,15 @@ const RecordsBody = v.object({
   end_date: integer(),
 })
 
+/**
+ * "2" arrived; "1" not yet (due, but its work still to be asked about, counts as not yet); "3"
+ * taken back, with its reversal on a line of its own (a negative amount, which arrives at once).
+ */
+function recordState(r: { settle_at: number; held: number | boolean; reversed: number | boolean }, now: number): string {
+  if (r.reversed) return '3'
+  return r.settle_at <= now && !r.held ? '2' : '1'
+}
+
 /** "income/records": filtered by kinds and by inclusive calendar dates; "total" sums the whole filtered set. */
 async function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, SignedInUser>) {
   const userId = call.user.id
@@ -56,9 +65,12 @@ async function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, Signe
   const where = `WHERE user_id = ? AND identity = ? AND earned_at >= ? AND earned_at < ? AND earned_at <= ? ${typeFilter}`
   const params = [userId, identity, from, until, now, ...types]
   const total = await earnedTotalCents(db, { userId, identity, from, until, now, types })
-  const rows = await db.all(`SELECT id, title, type, amount_cents, earned_at, settle_at FROM income_records ${where}
+  const rows = await db.all(`SELECT id, title, type, amount_cents, earned_at, settle_at,
+              EXISTS (SELECT 1 FROM settle_checks c WHERE c.income_id = r.id) AS held,
+              EXISTS (SELECT 1 FROM income_records x WHERE x.reverses_id = r.id) AS reversed
+       FROM income_records r ${where}
        ORDER BY earned_at DESC, id DESC LIMIT ? OFFSET ?`, ...params, size, offset) as {
-    id: number; title: string; type: string; amount_cents: number; earned_at: number; settle_at: number
+    id: number; title: string; type: string; amount_cents: number; earned_at: number; settle_at: number; held: number | boolean; reversed: number | boolean
   }[]
   return {
     total: yuan(total),
@@ -68,7 +80,7 @@ async function incomeRecords(call: Call<v.InferOutput<typeof RecordsBody>, Signe
       type: r.type,
       date: dateTimeText(r.earned_at),
       amount: yuan(r.amount_cents),
-      state: r.settle_at <= now ? '2' : '1',
+      state: recordState(r, now),
     })),
   }
 }

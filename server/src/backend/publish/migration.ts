@@ -76,3 +76,9 @@ CREATE INDEX publications_photo ON publications(platform, photo_id) WHERE photo_
 CREATE INDEX publications_article ON publications(platform, article_id) WHERE article_id <> '';
 `,
 }
+
+/** A work counts from the task's first handout on the platform: looked up per receipt. */
+export const handoutTimesMigration: Migration = {
+  name: '054-handout-times',
+  sql: 'CREATE INDEX video_handouts_task ON video_handouts(user_task_id, platform, created_at);',
+}

@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rawRequest, StandinHooks } from '../../testing/standin-hooks.ts'
 import type { ChannelClient } from '../../testing/channel-client.ts'
@@ -76,11 +76,11 @@ async function publishToKuaishou(p: KsParams, fullCaption: string) {
 async function putCover(c: OssCredentials, bytes: Buffer): Promise<string> {
   const now = new Date(t.clock.now)
   const ymd = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
-  const key = `file/temp/ufs/${ymd}/${createHash('md5').update(String(Math.floor(t.clock.now / 1000)), 'utf8').digest('hex')}.jpg`
+  const key = `file/temp/ufs/${ymd}/${randomBytes(16).toString('hex')}.jpg`
   const headers: Record<string, string> = {
     'content-type': 'image/jpeg',
     'content-length': String(bytes.length),
-    'x-oss-forbid-overwrite': 'false',
+    'x-oss-forbid-overwrite': 'true',
     'x-oss-object-acl': 'public-read',
     'x-oss-storage-class': 'Standard',
     'x-oss-date': now.toUTCString(),

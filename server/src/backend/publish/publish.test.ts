@@ -4,7 +4,7 @@ import { KUAISHOU_APP_ID } from '../../outside-contract.ts'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { bindTestAccount } from '../../testing/platform-accounts.ts'
 import { publishKuaishouWork } from '../../testing/platform-works.ts'
-import { paramsFor, publishOn, taskIds } from '../../testing/publish-flow.ts'
+import { paramsFor, workCaption, publishOn, taskIds } from '../../testing/publish-flow.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -167,9 +167,10 @@ describe('video receipt', () => {
   it('keeps a published platform published and pays it once when two runs overlap', async () => {
     const { client } = await promoter()
     const [id] = await taskIds(client)
-    const first = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
+    const entry = await paramsFor(client, id!, ['ks'])
+    const first = entry.ks_data!.ks_params!
     const second = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params!
-    const work = await publishKuaishouWork(t.server.env.outsideUrl, first as { access_token: string; app_id: string })
+    const work = await publishKuaishouWork(t.server.env.outsideUrl, { ...first as { access_token: string; app_id: string }, caption: await workCaption(client, id!) })
     const receipt = (p: Record<string, unknown>, pubState: number) => ({
       video_id: p.video_id, platform: 'ks', pub_state: pubState, account_id: p.account_id, ...(pubState === 1 ? { photo_id: work.photoId } : {}),
     })

@@ -6,7 +6,7 @@ import type { ChannelClient } from '../../testing/channel-client.ts'
 import { signInWithAccounts } from '../../testing/platform-accounts.ts'
 import { publishBaijiahaoWork, publishKuaishouWork } from '../../testing/platform-works.ts'
 import { StandinHooks } from '../../testing/standin-hooks.ts'
-import { paramsFor, taskIds } from '../../testing/publish-flow.ts'
+import { paramsFor, taskIds, workCaption } from '../../testing/publish-flow.ts'
 import { backendFromOutside } from '../../testing/backend-from-outside.ts'
 import { RECHECK_FIRST_MS, recheckReceipts } from './work-check.ts'
 import { httpPlatformWorks } from './platform-works.ts'
@@ -27,7 +27,8 @@ const recheck = () => recheckReceipts(t.server, httpPlatformWorks(t.server))
 async function handedOut(client: ChannelClient, platform: 'ks' | 'bjh', nth = 0): Promise<{ id: number; p: Params }> {
   const id = (await taskIds(client))[nth]!
   const entry = await paramsFor(client, id, [platform])
-  return { id, p: (platform === 'ks' ? entry.ks_data!.ks_params : entry.baidu_data!.baidu_params) as Params }
+  // As the app publishes it: with the chapter label.
+  return { id, p: { ...(platform === 'ks' ? entry.ks_data!.ks_params : entry.baidu_data!.baidu_params) as Params, caption: await workCaption(client, id), title: await workCaption(client, id) } }
 }
 
 async function send(client: ChannelClient, platform: 'ks' | 'bjh', p: Params, work: Record<string, string>) {
@@ -38,8 +39,8 @@ async function send(client: ChannelClient, platform: 'ks' | 'bjh', p: Params, wo
 
 /** A real work of the handed-out account on the platform, as the receipt cites it. */
 async function realWork(platform: 'ks' | 'bjh', p: Params): Promise<Record<string, string>> {
-  if (platform === 'ks') return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
-  const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+  if (platform === 'ks') return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string; caption: string })).photoId }
+  const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string; title: string })
   return { article_id: a.articleId, nid: a.nid }
 }
 
@@ -49,6 +50,8 @@ const earned = async (client: ChannelClient) => (dataOf(await client.post('incom
 const stateOf = async (client: ChannelClient, id: number, platform: string) =>
   ((dataOf(await client.post('task/detail', { user_task_id: id })).task as { platform_states: { platform: string; state: number }[] })
     .platform_states.find((s) => s.platform === platform)!.state)
+const taskDetail = async (client: ChannelClient, nth: number) =>
+  (dataOf(await client.post('task/detail', { user_task_id: (await taskIds(client))[nth] })).task as { title: string })
 const checkOf = async (videoId: number | string) =>
   (await t.server.store.get('SELECT work_check FROM publications WHERE handout_id = ?', videoId) as { work_check: string }).work_check
 const waitingOf = async (videoId: number | string) =>
@@ -64,7 +67,7 @@ describe('a successful receipt', () => {
       work: async () => {
         const other = await signInWithAccounts(t)
         const { p } = await handedOut(other.client, 'ks')
-        return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId }
+        return { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string; caption: string })).photoId }
       },
     },
     { name: 'an invented Baijiahao article', platform: 'bjh' as const, work: async () => ({ article_id: '4123456789012345678', nid: '9123456789' }) },
@@ -74,7 +77,7 @@ describe('a successful receipt', () => {
       work: async () => {
         const other = await signInWithAccounts(t)
         const { p } = await handedOut(other.client, 'bjh')
-        const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+        const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string; title: string })
         return { article_id: a.articleId, nid: a.nid }
       },
     },
@@ -82,7 +85,7 @@ describe('a successful receipt', () => {
       name: 'a real article of the account under another nid',
       platform: 'bjh' as const,
       work: async (p: Params) => {
-        const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+        const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string; title: string })
         return { article_id: a.articleId, nid: `${a.nid}0` }
       },
     },
@@ -116,9 +119,9 @@ describe('a successful receipt', () => {
     const { client } = await signInWithAccounts(t)
     const { id, p } = await handedOut(client, platform)
     if (platform === 'ks') {
-      await send(client, platform, p, { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string })).photoId })
+      await send(client, platform, p, { photo_id: (await publishKuaishouWork(outside(), p as { access_token: string; app_id: string; caption: string })).photoId })
     } else {
-      const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string })
+      const a = await publishBaijiahaoWork(outside(), p as { auth_code: string; access_token: string; video_url: string; title: string })
       await send(client, platform, p, { article_id: a.articleId, nid: a.nid })
     }
     expect(await earned(client)).toBe('1.50')
@@ -328,8 +331,9 @@ describe('the backend process', () => {
     try {
       const { client } = await signInWithAccounts(own)
       const [id] = await taskIds(client)
-      const p = (await paramsFor(client, id!, ['ks'])).ks_data!.ks_params! as Params
-      const work = await publishKuaishouWork(own.server.env.outsideUrl, p as { access_token: string; app_id: string })
+      const entry = await paramsFor(client, id!, ['ks'])
+      const p = entry.ks_data!.ks_params! as Params
+      const work = await publishKuaishouWork(own.server.env.outsideUrl, { ...p, caption: await workCaption(client, id!) } as { access_token: string; app_id: string; caption: string })
       await new StandinHooks(own.ts.outsideUrl).arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 })
       dataOf(await client.post('publish/video.receipt', { video_id: p.video_id, platform: 'ks', pub_state: 1, account_id: p.account_id, photo_id: work.photoId, err_msg: 'success' }))
       own.clock.now += RECHECK_FIRST_MS
@@ -342,5 +346,108 @@ describe('the backend process', () => {
     } finally {
       await own.ts.close()
     }
+  })
+})
+
+describe('a claim the platform could not check', () => {
+  /** The victim's fresh work, and a thief's receipt citing it that the platform cannot answer. */
+  async function stolen(platform: 'ks' | 'bjh', spoil: (thief: Params) => Promise<void>) {
+    const victim = await signInWithAccounts(t)
+    const own = await handedOut(victim.client, platform)
+    const work = platform === 'ks'
+      ? { photo_id: (await publishKuaishouWork(outside(), own.p as { access_token: string; app_id: string; caption: string })).photoId }
+      : await publishBaijiahaoWork(outside(), own.p as { auth_code: string; access_token: string; video_url: string; title: string }).then((a) => ({ article_id: a.articleId, nid: a.nid }))
+    const thief = await signInWithAccounts(t)
+    const theirs = await handedOut(thief.client, platform)
+    await spoil(theirs.p)
+    await send(thief.client, platform, theirs.p, work)
+    expect(await checkOf(theirs.p.video_id!)).toBe('unverified')
+    return { victim, own, thief, theirs, work }
+  }
+
+  it.each([
+    {
+      name: 'the thief’s own Kuaishou token is no longer valid',
+      platform: 'ks' as const,
+      spoil: async (p: Params) => void t.server.db.prepare('DELETE FROM si_ks_tokens WHERE access_token = ?').run(p.access_token),
+    },
+    {
+      name: 'the thief’s own Baijiahao token is no longer valid',
+      platform: 'bjh' as const,
+      spoil: async (p: Params) => void t.server.db.prepare('DELETE FROM si_bjh_tokens WHERE access_token = ?').run(p.access_token),
+    },
+    { name: 'Kuaishou is down for the thief’s receipt', platform: 'ks' as const, spoil: async () => void await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 }) },
+    { name: 'Baijiahao is down for the thief’s receipt', platform: 'bjh' as const, spoil: async () => void await hooks.arm('baijiahao.article_info', { kind: 'status', status: 502 }, { times: 1 }) },
+  ])('never rejects the author’s own receipt, which is credited; the claim is then rejected: $name', async ({ platform, spoil }) => {
+    const { victim, own, thief, theirs, work } = await stolen(platform, spoil)
+    await send(victim.client, platform, own.p, work)
+    expect(await checkOf(own.p.video_id!)).toBe('confirmed')
+    expect(await earned(victim.client)).toBe('1.50')
+    expect(await stateOf(victim.client, own.id, platform)).toBe(1)
+    expect(await checkOf(theirs.p.video_id!)).toBe('rejected')
+    expect(await stateOf(thief.client, theirs.id, platform)).toBe(-1)
+    t.clock.now += 24 * 3600_000
+    await recheck()
+    expect(await earned(thief.client)).toBe('0.00')
+    expect(await earned(victim.client)).toBe('1.50')
+  })
+
+  it('is decided by the platform’s author once it answers, whoever sent first', async () => {
+    const { victim, own, thief, theirs, work } = await stolen('ks', async () => void await hooks.arm('kuaishou.photo_info', { kind: 'status', status: 503 }, { times: 1 }))
+    // The thief's claim is asked about again before the author's receipt arrives.
+    t.clock.now += RECHECK_FIRST_MS
+    await recheck()
+    expect(await checkOf(theirs.p.video_id!)).toBe('rejected')
+    await send(victim.client, 'ks', own.p, work)
+    expect([await earned(thief.client), await earned(victim.client)]).toEqual(['0.00', '1.50'])
+  })
+})
+
+describe('a work of the account that was not made from the handout', () => {
+  type Made = { client: ChannelClient; platform: 'ks' | 'bjh' }
+  /** Publishes a work on the client's account with this caption; gives the receipt's work fields. */
+  async function workWith({ client, platform }: Made, caption: string, nth = 0): Promise<Record<string, string>> {
+    const { p } = await handedOut(client, platform, nth)
+    if (platform === 'ks') return { photo_id: (await publishKuaishouWork(outside(), { ...p, caption } as { access_token: string; app_id: string; caption: string })).photoId }
+    const a = await publishBaijiahaoWork(outside(), { ...p, title: caption } as { auth_code: string; access_token: string; video_url: string; title: string })
+    return { article_id: a.articleId, nid: a.nid }
+  }
+
+  it.each([
+    {
+      name: 'a work made from another chapter’s handout',
+      work: async (m: Made) => workWith(m, (await handedOut(m.client, m.platform, 1)).p.caption as string, 1),
+    },
+    { name: 'junk under a caption of its own', work: async (m: Made) => workWith(m, '好书推荐', 1) },
+    { name: 'the novel’s title without the chapter', work: async (m: Made) => workWith(m, ((await taskDetail(m.client, 0)).title), 1) },
+    {
+      name: 'a work with the right caption made before the handout was given',
+      work: async (m: Made) => {
+        const work = await workWith(m, await workCaption(m.client, (await taskIds(m.client))[0]!), 1)
+        t.clock.now += 10 * 60_000
+        return work
+      },
+    },
+  ])('earns nothing, for either platform: $name', async ({ work }) => {
+    for (const platform of ['ks', 'bjh'] as const) {
+      const { client } = await signInWithAccounts(t)
+      const cited = await work({ client, platform })
+      const { id, p } = await handedOut(client, platform, 0)
+      await send(client, platform, p, cited)
+      expect(await checkOf(p.video_id!), platform).toBe('rejected')
+      expect(await earned(client)).toBe('0.00')
+      expect(await stateOf(client, id, platform)).toBe(-1)
+    }
+  })
+
+  it.each(['ks', 'bjh'] as const)('earns when a run after a lost reply cites the work an earlier run of the task made (%s)', async (platform) => {
+    const { client } = await signInWithAccounts(t)
+    const earlier = await handedOut(client, platform, 0)
+    const work = await workWith({ client, platform }, earlier.p.caption as string, 0)
+    t.clock.now += 10 * 60_000
+    const { p } = await handedOut(client, platform, 0)
+    await send(client, platform, p, work)
+    expect(await checkOf(p.video_id!)).toBe('confirmed')
+    expect(await earned(client)).toBe('1.50')
   })
 })

@@ -1,10 +1,9 @@
 import { ERR_CODE } from '@pelumo/protocol'
 import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
-import type { Queries } from '../../db/store.ts'
 import { boundedText, integer, oneOf, optionalText, text } from '../kit/fields.ts'
 import type { PlatformWorks } from './platform-works.ts'
-import { checkWork, creditConfirmedWork, recheckDelay, type WorkCheck } from './work-check.ts'
+import { checkWork, creditConfirmedWork, handoutWork, recheckDelay, rejectOtherClaims, standsForAnother, type WorkCheck } from './work-check.ts'
 
 export { PUBLICATION_REWARD_CENTS } from './work-check.ts'
 const TEXT_MAX = 2000
@@ -39,14 +38,6 @@ export const ReceiptBody = v.object({
   err_msg: optionalText(),
 })
 
-const WORK_COLUMN: Record<string, 'photo_id' | 'article_id'> = { ks: 'photo_id', bjh: 'article_id' }
-
-async function workAlreadyCited(db: Queries, platform: string, workId: string): Promise<boolean> {
-  const column = WORK_COLUMN[platform]
-  if (!column) return false
-  return await db.get(`SELECT 1 FROM publications WHERE platform = ? AND ${column} = ? AND work_check IN ('confirmed', 'unverified') LIMIT 1`, platform, workId) !== undefined
-}
-
 /**
  * A successful receipt earns only once the platform confirms, with the account's own token, that
  * it holds the work on that account; the reply to the app is the same whatever the platform says.
@@ -71,7 +62,7 @@ export function videoReceipt(works: PlatformWorks) {
     // Its own code: the app counts a receipt sent again (a lost reply) as delivered.
     if (known.receipted_at !== null) throw new Refusal('该视频的发布结果已提交', ERR_CODE.duplicate)
 
-    const verdict = pubState === 1 ? await checkWork(works, known, { platform, photoId, articleId, nid }) : null
+    const verdict = pubState === 1 ? await checkWork(works, known, { platform, photoId, articleId, nid, handout: await handoutWork(db, known.id) }) : null
     if (verdict && verdict.check !== 'confirmed') call.server.log(`receipt ${known.id} ${verdict.check}: ${verdict.problem}`)
     const now = call.server.now()
 
@@ -83,7 +74,8 @@ export function videoReceipt(works: PlatformWorks) {
       await db.run('UPDATE video_handouts SET receipted_at = ? WHERE id = ?', now, handout.id)
       let check: WorkCheck = verdict?.check ?? 'none'
       // One work earns once: a work another publication already stands on is not this chapter's.
-      if ((check === 'confirmed' || check === 'unverified') && await workAlreadyCited(db, platform, platform === 'ks' ? photoId : articleId)) {
+      // Only a confirmed one stands: a claim the platform could not check yet blocks nobody.
+      if ((check === 'confirmed' || check === 'unverified') && await standsForAnother(db, platform, platform === 'ks' ? photoId : articleId)) {
         call.server.log(`receipt ${known.id} rejected: the work stands for another publication`)
         check = 'rejected'
       }
@@ -101,7 +93,10 @@ export function videoReceipt(works: PlatformWorks) {
       } else if (!alreadyPublished) {
         await db.run('UPDATE user_task_platforms SET state = -1, fail_count = fail_count + 1 WHERE user_task_id = ? AND platform = ?', handout.user_task_id, platform)
       }
-      if (check === 'confirmed') await creditConfirmedWork(db, { id: publicationId, user_id: userId, user_task_id: handout.user_task_id, platform }, now)
+      if (check === 'confirmed') {
+        await creditConfirmedWork(db, { id: publicationId, user_id: userId, user_task_id: handout.user_task_id, platform }, now)
+        await rejectOtherClaims(db, platform, platform === 'ks' ? photoId : articleId, publicationId)
+      }
       if (check === 'unverified') {
         await db.run('INSERT INTO receipt_checks (publication_id, tries, next_at, last_problem) VALUES (?, 0, ?, ?)', publicationId, now + recheckDelay(0), verdict!.problem.slice(0, 300))
       }

@@ -120,6 +120,20 @@ describe('behind a trusted proxy', () => {
     // Another client behind the same proxy has its own count.
     expect(await sendToNewNumbers(behind('198.51.100.8'), 1)).toEqual([true])
   })
+
+  // One client, written several ways; an IPv6 client holds a whole /64 and picks any address in it.
+  it.each([
+    ['IPv4 written with leading zeros and as an IPv4-mapped IPv6 address', ['10.9.9.9', '010.9.9.9', '::ffff:10.9.9.9', '::FFFF:0a09:0909', '010.009.009.009']],
+    ['addresses of one IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '[2001:db8:1:2:a:b:c:d]', '2001:DB8:1:2::9%eth0']],
+  ])('counts %s as one client', async (_name, forms) => {
+    const behind = (address: string) => Object.assign(new ChannelClient(s.insideUrl), { extraHeaders: { 'x-forwarded-for': address } })
+    const replies: (true | string | undefined)[] = []
+    for (let i = 0; i < 21; i++) replies.push(...await sendToNewNumbers(behind(forms[i % forms.length]!), 1))
+    expect(replies).toEqual([...Array(20).fill(true), TOO_OFTEN])
+    // The neighbouring /64, or another IPv4 client, counts apart.
+    const other = forms[0]!.includes(':') ? '2001:db8:1:3::1' : '10.9.9.10'
+    expect(await sendToNewNumbers(behind(other), 1)).toEqual([true])
+  })
 })
 
 describe('several processes over one database', () => {

@@ -96,18 +96,20 @@ export async function sendCode(server: ServerContext, phone: string, usage: SmsU
 /**
  * Checks a typed code against the newest unexpired unused code of this phone and usage and
  * gives that code's id, to be used up by the caller once its whole action succeeds.
+ *
+ * Every comparison first takes one of the code's tries, in the same statement that compares, so
+ * however many guesses arrive at once, on however many processes, at most MAX_WRONG_TRIES are ever
+ * compared; the try that is wrong and last burns the code.
  */
 export async function checkCode(server: ServerContext, phone: string, usage: SmsUsage, typed: string): Promise<number> {
   const now = server.now()
   const row = await newestCode(server.store, phone, usage)
   if (!row || row.used_at !== null || row.expires_at <= now) throw new Refusal(WRONG_CODE_MESSAGE)
-  if (typed !== row.code) {
-    // Counted in the database in one statement, so that every process sees the same count.
-    await server.store.run(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
-           expires_at = CASE WHEN wrong_tries + 1 >= ? AND expires_at > ? THEN ? ELSE expires_at END
-         WHERE id = ?`, MAX_WRONG_TRIES, now, now, row.id)
-    throw new Refusal(WRONG_CODE_MESSAGE)
-  }
+  const tried = await server.store.get<{ matched: number | boolean }>(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+         expires_at = CASE WHEN wrong_tries + 1 >= ? AND code <> ? THEN ? ELSE expires_at END
+       WHERE id = ? AND used_at IS NULL AND expires_at > ? AND wrong_tries < ?
+       RETURNING code = ? AS matched`, MAX_WRONG_TRIES, typed, now, row.id, now, MAX_WRONG_TRIES, typed)
+  if (!tried?.matched) throw new Refusal(WRONG_CODE_MESSAGE)
   return row.id
 }
 

@@ -21,7 +21,7 @@ function put(c: Credentials, key: string, body: Buffer, secret = c.access_key_se
   const date = new Date(t.clock.now).toUTCString()
   const oss = {
     'x-oss-date': date,
-    'x-oss-forbid-overwrite': 'false',
+    'x-oss-forbid-overwrite': 'true',
     'x-oss-object-acl': 'public-read',
     'x-oss-security-token': c.security_token,
     'x-oss-storage-class': 'Standard',

@@ -23,7 +23,7 @@ describe('bank card', () => {
   it('replaces the card on a second bind', async () => {
     const { client, userId } = await t.signIn()
     await certifyUser(t.server, userId)
-    dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME }))
+    dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567803', bank_account: LEGAL_NAME }))
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6217000123456789019', bank_account: LEGAL_NAME }))
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217 **** **** 9019')
     expect(await boundCardNo(t.server.store, userId)).toBe('6217000123456789019')
@@ -50,5 +50,46 @@ describe('bank card', () => {
     await certifyUser(t.server, userId)
     expectRefusal(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567894', bank_account: LEGAL_NAME, ...change }), message)
     expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('')
+  })
+})
+
+describe('one card, one account', () => {
+  /** A card number that passes the check digit, from 15 digits of its own. */
+  const card = (body: string) => {
+    const sum = [...body].reverse().reduce((acc, d, i) => {
+      const n = Number(d) * (i % 2 === 0 ? 2 : 1)
+      return acc + (n > 9 ? n - 9 : n)
+    }, 0)
+    return `${body}${(10 - (sum % 10)) % 10}`
+  }
+  const bind = async (client: Awaited<ReturnType<BackendTest['signIn']>>['client'], cardNo: string) =>
+    client.post('withdraw/bank.bind', { bank_card_no: cardNo, bank_account: LEGAL_NAME })
+  const verified = async () => {
+    const s = await t.signIn()
+    await certifyUser(t.server, s.userId)
+    return s
+  }
+
+  it.each([
+    ['the same card', '621700098765432', '621700098765442', (n: string) => n],
+    ['the same card written with blanks', '621700098765433', '621700098765443', (n: string) => n.replace(/(\d{4})(?=\d)/g, '$1 ')],
+  ])('refuses a second account %s; the first may bind it again, and once it moves on the card is free', async (_name, body, next, typed) => {
+    const cardNo = card(body)
+    const first = await verified()
+    dataOf(await bind(first.client, cardNo))
+    const second = await verified()
+    expectRefusal(await bind(second.client, typed(cardNo)), '该银行卡已被其他账号绑定')
+    expect(await boundCardNo(t.server.store, second.userId)).toBeNull()
+    dataOf(await bind(first.client, typed(cardNo)))
+    dataOf(await bind(first.client, card(next)))
+    dataOf(await bind(second.client, typed(cardNo)))
+    expect(await boundCardNo(t.server.store, second.userId)).toBe(cardNo)
+  })
+
+  it('binds one card to one of three accounts that bind it at once', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => verified()))
+    const replies = await Promise.all(users.map((u) => bind(u.client, card('622202111122223'))))
+    expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
+    for (const r of replies) if (r.envelope?.err_code !== -1) expect(r.envelope?.err_msg).toBe('该银行卡已被其他账号绑定')
   })
 })

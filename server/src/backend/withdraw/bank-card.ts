@@ -2,7 +2,7 @@ import * as v from 'valibot'
 import { Refusal, type Call, type SignedInUser } from '../../endpoint.ts'
 import type { Queries } from '../../db/store.ts'
 import { text } from '../kit/fields.ts'
-import { certOf, CERTIFIED } from './certification.ts'
+import { certOf, CERTIFIED, holdNumber } from './certification.ts'
 import { luhnValid } from './checks.ts'
 import { maskCardNo, maskIdCard } from './masking.ts'
 
@@ -31,7 +31,7 @@ export const BankBindBody = v.object({
   bank_account: text('姓名'),
 })
 
-/** "withdraw/bank.bind": one card per user, in the verified legal name; binding again replaces it. */
+/** "withdraw/bank.bind": one card per user and one user per card, in the verified legal name; binding again replaces it. */
 export async function bindBankCard(call: Call<v.InferOutput<typeof BankBindBody>, SignedInUser>): Promise<null> {
   const userId = call.user.id
   const db = call.server.store
@@ -44,7 +44,11 @@ export async function bindBankCard(call: Call<v.InferOutput<typeof BankBindBody>
   if (cardNo === '') throw new Refusal('请输入银行卡号')
   if (!/^\d{16,19}$/.test(cardNo)) throw new Refusal('请输入正确的银行卡号')
   if (!luhnValid(cardNo)) throw new Refusal('银行卡号校验失败，请核对后重试')
-  await db.run(`INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET holder_name = excluded.holder_name, card_no = excluded.card_no, bound_at = excluded.bound_at`, userId, holder, cardNo, call.server.now())
+  await db.transaction(async (db) => {
+    // One card, one account: a card another account holds is not bound here.
+    if (!await holdNumber(db, 'bank_card_holders', 'card_no', cardNo, userId)) throw new Refusal('该银行卡已被其他账号绑定')
+    await db.run(`INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET holder_name = excluded.holder_name, card_no = excluded.card_no, bound_at = excluded.bound_at`, userId, holder, cardNo, call.server.now())
+  })
   return null
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../../testing/backend-test.ts'
 import { insertCertifyCode } from '../../testing/withdraw-fixtures.ts'
+import { idCheckChar } from './checks.ts'
 
 let t: BackendTest
 beforeAll(async () => {
@@ -8,6 +9,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.ts.close())
 
+/** An ID number that passes the check (a lower-case x, as a user may type it): one per account. */
+const idOf = (body17: string) => `${body17}${idCheckChar(body17)}`.toLowerCase()
 const valid = { real_name: '欧阳·娜娜', id_card: '11010519491231002x', phone: '13912345678', cert_lv: 1 }
 
 describe('identity verification', () => {
@@ -55,7 +58,7 @@ describe('identity verification', () => {
     expectRefusal(await client.post('withdraw/user.cert', { ...valid, phone, id_card: '110105194912310021' }), '身份证号校验失败，请核对后重试')
     // The app checks the code again before each submit.
     dataOf(await check())
-    dataOf(await client.post('withdraw/user.cert', { ...valid, phone }))
+    dataOf(await client.post('withdraw/user.cert', { ...valid, phone, id_card: idOf('11010519491231006') }))
     expectRefusal(await check(), /验证码错误/)
     expect(await t.server.store.get('SELECT COUNT(*) AS n FROM certify_checks WHERE phone = ?', phone)).toEqual({ n: 1 })
   })
@@ -95,6 +98,37 @@ describe('identity verification', () => {
     } finally {
       t.clock.now -= 10 * 60_000 + 1
     }
-    dataOf(await a.client.post('withdraw/user.cert', { ...valid, phone: '13933334444' }))
+    dataOf(await a.client.post('withdraw/user.cert', { ...valid, phone: '13933334444', id_card: idOf('11010519491231007') }))
+  })
+})
+
+describe('one person, one verified account', () => {
+  /** Signs in a new user and has the phone checked, ready to submit a verification. */
+  async function readyToVerify(phone: string, code: string) {
+    const s = await t.signIn()
+    await insertCertifyCode(t.server, phone, code)
+    dataOf(await s.client.post('sms/verify.code', { phone, sms_code: code, usage: 'CERTIFY' }))
+    return s
+  }
+
+  const withX = Array.from({ length: 100 }, (_, i) => `1101051949123${String(100 + i).padStart(4, '0')}`).find((b) => idCheckChar(b) === 'X')!
+
+  it.each([
+    ['the same ID number', idOf('11010519491231003')],
+    ['the same ID number with a lower-case x', idOf(withX)],
+  ])('refuses a second account %s', async (_name, idCard) => {
+    const first = await readyToVerify('13912340001', '111111')
+    dataOf(await first.client.post('withdraw/user.cert', { ...valid, id_card: idCard.toUpperCase(), phone: '13912340001' }))
+    const second = await readyToVerify('13912340002', '222222')
+    expectRefusal(await second.client.post('withdraw/user.cert', { ...valid, id_card: idCard, phone: '13912340002' }), '该身份证已被其他账号认证')
+    expect(dataOf(await second.client.get('withdraw/user.cert.info')).cert_lv).toBe(1)
+  })
+
+  it('verifies one of three accounts that verify one ID number at once', async () => {
+    const idCard = idOf('11010519491231005')
+    const users = await Promise.all(['13912340011', '13912340012', '13912340013'].map((phone, i) => readyToVerify(phone, `33333${i}`).then((s) => ({ ...s, phone }))))
+    const replies = await Promise.all(users.map((u) => u.client.post('withdraw/user.cert', { ...valid, id_card: idCard, phone: u.phone })))
+    expect(replies.filter((r) => r.envelope?.err_code === -1)).toHaveLength(1)
+    for (const r of replies) if (r.envelope?.err_code !== -1) expect(r.envelope?.err_msg).toBe('该身份证已被其他账号认证')
   })
 })

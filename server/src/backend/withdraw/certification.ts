@@ -44,6 +44,19 @@ export const CertifyBody = v.object({
   cert_lv: integer(),
 })
 
+/**
+ * Makes the user the holder of an ID or card number, in place of any other number of the kind
+ * they held; false when another account holds it. Inside the caller's transaction: of accounts
+ * racing for one number, one holds it.
+ */
+export async function holdNumber(db: Queries, table: 'id_card_holders' | 'bank_card_holders', column: 'id_card' | 'card_no', value: string, userId: number): Promise<boolean> {
+  await db.run(`DELETE FROM ${table} WHERE user_id = ? AND ${column} <> ?`, userId, value)
+  const taken = await db.run(`INSERT INTO ${table} (${column}, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING`, value, userId)
+  if (taken.changes === 1) return true
+  const holder = await db.get(`SELECT user_id FROM ${table} WHERE ${column} = ?`, value) as { user_id: number } | undefined
+  return holder?.user_id === userId
+}
+
 /** "withdraw/user.cert": legal name, resident ID and a phone proven within the last 10 minutes. */
 export async function certify(call: Call<v.InferOutput<typeof CertifyBody>, SignedInUser>): Promise<null> {
   const userId = call.user.id
@@ -66,6 +79,7 @@ export async function certify(call: Call<v.InferOutput<typeof CertifyBody>, Sign
          WHERE user_id = ? AND phone = ? AND used_at IS NULL AND verified_at > ?
          ORDER BY verified_at DESC LIMIT 1`, userId, phone, now - CHECK_VALID_MS) as { sms_code_id: number } | undefined
     if (!check) throw new Refusal('短信验证已失效，请重新获取验证码')
+    if (!await holdNumber(db, 'id_card_holders', 'id_card', idCard, userId)) throw new Refusal('该身份证已被其他账号认证')
     await db.run('UPDATE certify_checks SET used_at = ? WHERE sms_code_id = ?', now, check.sms_code_id)
     await db.run(`INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET real_name = excluded.real_name, id_card = excluded.id_card,

@@ -52,3 +52,20 @@ CREATE TABLE withdrawals (
 CREATE INDEX withdrawals_owner ON withdrawals(user_id, identity, created_at);
 `,
 }
+
+// Who holds each ID number and each card: one account each, so that one person verifies one
+// account. Accounts that already shared one keep what they have; the earliest keeps the number.
+const HOLDERS_SQL = `
+CREATE TABLE id_card_holders (
+  id_card TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE
+);
+INSERT INTO id_card_holders (id_card, user_id) SELECT id_card, MIN(user_id) FROM user_certs GROUP BY id_card;
+CREATE TABLE bank_card_holders (
+  card_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE
+);
+INSERT INTO bank_card_holders (card_no, user_id) SELECT card_no, MIN(user_id) FROM bank_cards GROUP BY card_no;
+`
+export const oneAccountPerPersonMigration: Migration = { name: '053-one-account-per-person', sql: HOLDERS_SQL }
+export const oneAccountPerPersonPostgresMigration: Migration = { name: '053-one-account-per-person', sql: HOLDERS_SQL.replaceAll('INTEGER', 'BIGINT') }

@@ -112,3 +112,12 @@ export function articleInfo(server: ServerContext, raw: Record<string, unknown>)
   if (!row) throw new BjhRefusal(BaijiahaoError.articleNotFound, '文章不存在')
   return { article_id: row.article_id, nid: row.nid, title: row.title, status: 'publish', create_time: row.created_at }
 }
+
+/** Deletes an article of the token's own account; another account's article is not found. */
+export function deleteArticle(server: ServerContext, raw: Record<string, unknown>): null {
+  const body = checked(BjhArticleInfoBody, raw, bjhParamRefusal)
+  if (!bjhTokenValid(server, body.auth_code, body.access_token)) throw new BjhRefusal(BaijiahaoError.badAuth, '授权无效或已过期，请重新授权')
+  const gone = server.db.prepare('DELETE FROM si_bjh_articles WHERE article_id = ? AND auth_code = ?').run(body.article_id, body.auth_code)
+  if (gone.changes === 0) throw new BjhRefusal(BaijiahaoError.articleNotFound, '文章不存在')
+  return null
+}

@@ -8,7 +8,7 @@ import { BodyTooLargeError, bodyText, checked, jsonObject, readParams, type Para
 import type { FaultEndpoint, StandinRuntime } from '../testhooks/runtime.ts'
 import { accountForSession, BaiduOAuthError, BaiduTokenRequest, exchangeBaiduCode, isKnownClient, issueBaiduCode } from './accounts.ts'
 import { baiduAuthPage } from './auth-page.ts'
-import { articleInfo, bjhParamRefusal, BjhRefusal, publishVideo } from './publish.ts'
+import { articleInfo, bjhParamRefusal, BjhRefusal, deleteArticle, publishVideo } from './publish.ts'
 
 /** Baidu's OAuth answer to a missing or malformed parameter. */
 function baiduParamRefusal({ key, missing }: ParamProblem): BaiduOAuthError {
@@ -99,5 +99,6 @@ export function baijiahaoRoutes(server: ServerContext, runtime: StandinRuntime):
   const app = new Hono<StandinEnv>()
   app.post('/builderinner/open/resource/video/publish', bjhJsonEndpoint(runtime, 'baijiahao.publish', true, (raw) => publishVideo(server, raw)))
   app.post('/builderinner/open/resource/article/info', bjhJsonEndpoint(runtime, 'baijiahao.article_info', false, (raw) => articleInfo(server, raw)))
+  app.post('/builderinner/open/resource/article/delete', bjhJsonEndpoint(runtime, 'baijiahao.article_delete', false, (raw) => deleteArticle(server, raw)))
   return app
 }

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerContext } from '../../context.ts'
 import { KuaishouError } from '../contract.ts'
@@ -88,4 +88,17 @@ export function photoInfo(
   if (!row) return null
   const play = playUrl(server, row.photo_id)
   return { photo_id: row.photo_id, open_id: row.open_id, caption: row.caption, cover: row.cover_type ? `${play}/cover` : '', play_url: play, create_time: row.created_at }
+}
+
+/**
+ * Deletes a work: its author's own, when `openId` is given (the open interface), any when it is not
+ * (the test hook). False when there was no such work.
+ */
+export function deletePhoto(server: ServerContext, photoId: string, openId?: string): boolean {
+  const gone = openId === undefined
+    ? server.db.prepare('DELETE FROM si_ks_photos WHERE photo_id = ?').run(photoId)
+    : server.db.prepare('DELETE FROM si_ks_photos WHERE photo_id = ? AND open_id = ?').run(photoId, openId)
+  if (gone.changes === 0) return false
+  rmSync(coverPath(server, photoId), { force: true })
+  return true
 }

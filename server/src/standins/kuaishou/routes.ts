@@ -3,7 +3,7 @@ import * as v from 'valibot'
 import type { ServerContext } from '../../context.ts'
 import { appOrigins } from '../../http.ts'
 import { KUAISHOU_APP_ID, KuaishouError } from '../contract.ts'
-import { faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
+import { faultGate, noSniff, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import { htmlResponse } from '../pages/html.ts'
 import { BodyTooLargeError, checked, filled, formBody, formEntries, queryInt, readParams, type ParamProblem } from '../params.ts'
@@ -11,7 +11,7 @@ import type { FaultEndpoint, StandinRuntime } from '../testhooks/runtime.ts'
 import { checkKsToken, exchangeKsCode, isKnownApp, issueKsCode, KsRefusal, tokenOwner, userForSession } from './accounts.ts'
 import { consentTarget, openerOrigins } from './consent-target.ts'
 import { kuaishouAuthPage } from './auth-page.ts'
-import { MAX_COVER_BYTES, coverPath, photoInfo, publishPhoto, type KsPhotoRow } from './publish.ts'
+import { MAX_COVER_BYTES, coverPath, deletePhoto, photoInfo, publishPhoto, type KsPhotoRow } from './publish.ts'
 import { completeUpload, findUpload, MAX_FRAGMENTS, receiveFragment, serveVideo, startUpload } from './upload.ts'
 import { listPhotos, PHOTO_LIST_MAX } from './photo-list.ts'
 import { resumeUpload } from './resume.ts'
@@ -32,6 +32,7 @@ const PublishForm = v.object({ caption: v.string(), cover: v.optional(v.instance
 // The page's own Kuaishou sign-in, a secret that only its browser keeps; a new user without one.
 const ConfirmBody = v.object({ app_id: v.string(), session: v.optional(v.string()) })
 const PhotoInfoQuery = v.object({ access_token: filled, photo_id: filled, app_id: v.optional(v.string()) })
+const PhotoDeleteQuery = v.object({ ...TokenQuery.entries, photo_id: filled })
 const TokenRequest = v.object({ app_id: filled, app_secret: filled, code: filled, grant_type: v.literal('authorization_code') })
 const AuthorizeQuery = v.object({ app_id: v.optional(v.string()), state: v.optional(v.string(), ''), redirect_uri: v.optional(v.string()) })
 const FragmentQuery = v.object({ upload_token: filled, fragment_id: queryInt(0, MAX_FRAGMENTS - 1) })
@@ -164,9 +165,18 @@ export function kuaishouOpenRoutes(server: ServerContext, runtime: StandinRuntim
     return c.json({ result: 1, video_info: info })
   }))
 
+  // The author takes a work down; another account's work is not found.
+  app.post('/openapi/photo/delete', ksEndpoint(runtime, 'kuaishou.photo_delete', false, async (c) => {
+    const q = checked(PhotoDeleteQuery, await readParams(c), ksParamRefusal)
+    const owner = checkKsToken(server, q.access_token, q.app_id)
+    if (!deletePhoto(server, q.photo_id, owner.open_id)) throw new KsRefusal(KuaishouError.photoNotFound, '作品不存在')
+    return c.json({ result: 1 })
+  }))
+
   photoListRoute(app, server, runtime)
 
-  // The published work: its video (with ranges) and its cover.
+  // The published work: its video (with ranges) and its cover, bytes of the promoter's.
+  app.use('/photo/*', noSniff)
   app.on(['GET', 'HEAD'], '/photo/:id', (c) => {
     const row = server.db.prepare('SELECT * FROM si_ks_photos WHERE photo_id = ?').get(c.req.param('id')) as KsPhotoRow | undefined
     const res = row ? serveVideo(server, c.req.method, c.req.header('range'), row.upload_token) : null

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../testing/test-server.ts'
 import { MEDIA } from '../contract.ts'
 import { COMMITTED_MEDIA_DIR } from './routes.ts'
+import { publishKuaishouWork } from '../../testing/platform-works.ts'
+import { StandinHooks } from '../testhooks/client.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -104,5 +106,30 @@ describe('media host', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(t.insideUrl)
     const exposed = res.headers.get('access-control-expose-headers') ?? ''
     for (const h of ['content-length', 'content-range', 'accept-ranges']) expect(exposed).toContain(h)
+  })
+})
+
+// What the stand-ins serve on the origin whose pages hold the bridge's token is taken for no other
+// type than it says, as the bucket's objects are: a promoter's "video" might be a page.
+describe('served files are never sniffed', () => {
+  it.each([
+    { name: 'a task video', path: async () => MEDIA.videos[0]! },
+    { name: 'a task cover', path: async () => MEDIA.covers[0]! },
+    { name: 'a missing media file', path: async () => '/media/videos/none.mp4' },
+    {
+      name: 'a promoter’s published Kuaishou work and its cover',
+      path: async () => {
+        const token = await new StandinHooks(t.outsideUrl).ksToken()
+        const { playUrl } = await publishKuaishouWork(t.outsideUrl, token)
+        return new URL(playUrl).pathname
+      },
+    },
+  ])('$name', async ({ path }) => {
+    const at = await path()
+    for (const p of at.includes('/photo/') ? [at, `${at}/cover`] : [at]) {
+      const res = await fetch(`${t.outsideUrl}${p}`)
+      await res.arrayBuffer()
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff')
+    }
   })
 })

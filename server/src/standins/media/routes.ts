@@ -1,7 +1,7 @@
 import { Hono } from 'hono'
 import { join } from 'node:path'
 import type { ServerContext } from '../../context.ts'
-import { cutMidResponse, faultGate, tracked, type StandinEnv } from '../handler.ts'
+import { cutMidResponse, faultGate, noSniff, tracked, type StandinEnv } from '../handler.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
 import { serveFile } from './serve-file.ts'
 
@@ -34,6 +34,7 @@ export function mediaRoutes(server: ServerContext, runtime: StandinRuntime): Hon
     if (!res) return c.text('Not Found', 404)
     return fault.dropResponse ? cutMidResponse(c, res) : res
   })
+  app.use('*', noSniff)
   app.on(['GET', 'HEAD'], '/:folder/:name', handler)
   return app
 }

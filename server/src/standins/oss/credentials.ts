@@ -28,6 +28,14 @@ export function ossBaseUrl(server: ServerContext): string {
 export const OSS_UPLOAD_PREFIX = 'file/temp/ufs/'
 
 /**
+ * What the credential service's policy lets every set of temporary keys do, as the bucket enforces
+ * it: put objects under the prefix, and only objects that do not exist yet (the vendor's policies
+ * express this as a condition on "oss:x-oss-forbid-overwrite"), so that no promoter's keys ever
+ * replace what another promoter uploaded, whatever header the upload sends.
+ */
+export const TEMPORARY_KEY_POLICY = { prefix: OSS_UPLOAD_PREFIX, forbidOverwrite: true } as const
+
+/**
  * Issues a temporary key pair with a security token, valid for ttlMs from server.now(); the bucket
  * accepts uploads signed with it under OSS_UPLOAD_PREFIX until then. The backend's "task/oss.sets"
  * hands the result out.

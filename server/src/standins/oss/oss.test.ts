@@ -80,13 +80,30 @@ describe('OSS bucket', () => {
     expect(obj.headers.authorization).toMatch(new RegExp(`^OSS ${creds.access_key_id}:`))
   })
 
-  it('replaces an object uploaded again under the same key', async () => {
-    const key = 'file/temp/ufs/same.jpg'
-    for (const text of ['first', 'second']) {
-      const body = Buffer.from(text)
-      expect((await put(key, body, ossPutHeaders(creds, key, { length: body.length, date: new Date(now) }))).status).toBe(200)
-    }
-    expect(await (await fetch(`${creds.base_url}/${key}`)).text()).toBe('second')
+  /** An upload signed without any x-oss-forbid-overwrite header. */
+  const withoutForbidHeader = (keys: OssCredentialsData, key: string, length: number) => {
+    const h = ossPutHeaders(keys, key, { length, date: new Date(now) })
+    delete h['x-oss-forbid-overwrite']
+    const toSign = stringToSign({ method: 'PUT', contentMd5: '', contentType: h['content-type']!, date: h['x-oss-date']!, headers: Object.entries(h), resource: canonicalResource(keys.bucket, key) })
+    return { ...h, authorization: `OSS ${keys.access_key_id}:${signString(keys.access_key_secret, toSign)}` }
+  }
+
+  // One promoter's temporary keys must never replace another's cover: the policy they are issued
+  // under allows new objects only, whatever the upload's own header says.
+  it.each([
+    { name: 'another promoter’s keys, asking to overwrite', other: true, forbid: false as boolean | null },
+    { name: 'another promoter’s keys, not saying', other: true, forbid: null },
+    { name: 'another promoter’s keys, asking not to', other: true, forbid: true },
+    { name: 'the same keys again', other: false, forbid: false },
+  ])('never replaces an object written with temporary keys: $name', async ({ other, forbid }) => {
+    const key = 'file/temp/ufs/20250315/cover.jpg'
+    const first = Buffer.from('first')
+    expect((await put(key, first, ossPutHeaders(creds, key, { length: first.length, date: new Date(now), forbidOverwrite: true }))).status).toBe(200)
+    const theirs = other ? await hooks.ossCredentials(3600 * 1000) : creds
+    const second = Buffer.from('second')
+    const again = await put(key, second, forbid === null ? withoutForbidHeader(theirs, key, second.length) : ossPutHeaders(theirs, key, { length: second.length, date: new Date(now), forbidOverwrite: forbid }))
+    expect([again.status, codeOf(again.body)]).toEqual([409, 'FileAlreadyExists'])
+    expect(await (await fetch(`${creds.base_url}/${key}`)).text()).toBe('first')
     expect(await hooks.objects()).toHaveLength(1)
   })
 

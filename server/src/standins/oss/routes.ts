@@ -2,10 +2,10 @@ import { Hono, type MiddlewareHandler } from 'hono'
 import { rmSync } from 'node:fs'
 import type { ServerContext } from '../../context.ts'
 import { OSS_BUCKET } from '../contract.ts'
-import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
+import { cutMidResponse, faultGate, tracked, withNoSniff, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
-import { OSS_UPLOAD_PREFIX, sha256Hex } from './credentials.ts'
+import { sha256Hex, TEMPORARY_KEY_POLICY } from './credentials.ts'
 import { ossError, ossRequestId } from './errors.ts'
 import { canonicalResource, isSubResource, parseAuthorization, signaturesMatch, signString, stringToSign } from './signature.ts'
 import { commitObject, findObject, objectPath, receiveBody } from './store.ts'
@@ -99,8 +99,8 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
       StringToSign: toSign,
     })
   }
-  if (!key.startsWith(OSS_UPLOAD_PREFIX)) {
-    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${OSS_UPLOAD_PREFIX} only.`, { OSSAccessKeyId: parsed.keyId })
+  if (!key.startsWith(TEMPORARY_KEY_POLICY.prefix)) {
+    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${TEMPORARY_KEY_POLICY.prefix} only.`, { OSSAccessKeyId: parsed.keyId })
   }
   const sub = [...url.searchParams.keys()].find(isSubResource)
   if (sub !== undefined) return fail(400, 'InvalidArgument', 'This sub-resource is not supported here.', { ArgumentName: sub })
@@ -109,9 +109,9 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
   if (!ACLS.has(acl)) return fail(400, 'InvalidArgument', 'no such object access control exists', { ArgumentName: 'x-oss-object-acl', ArgumentValue: acl })
   const storageClass = c.req.header('x-oss-storage-class') ?? 'Standard'
   if (!STORAGE_CLASSES.has(storageClass)) return fail(400, 'InvalidArgument', 'Invalid storage class.', { ArgumentName: 'x-oss-storage-class', ArgumentValue: storageClass })
-  if (c.req.header('x-oss-forbid-overwrite')?.toLowerCase() === 'true' && findObject(server, bucket, key)) {
-    return fail(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
-  }
+  // The policy of temporary credentials: new objects only, whatever x-oss-forbid-overwrite says.
+  const exists = () => fail(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+  if (TEMPORARY_KEY_POLICY.forbidOverwrite && findObject(server, bucket, key)) return exists()
   const lengthText = c.req.header('content-length')
   if (lengthText === undefined || !/^\d+$/.test(lengthText)) return fail(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.')
   const length = Number(lengthText)
@@ -130,7 +130,7 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
     return fail(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
   }
   const etag = `"${received.md5.toString('hex').toUpperCase()}"`
-  commitObject(server, received.temp, {
+  const kept = commitObject(server, received.temp, {
     bucket,
     key,
     size: received.size,
@@ -141,6 +141,7 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
     headers: keptHeaders(c.req.raw.headers),
     key_id: parsed.keyId,
   })
+  if (!kept) return exists()
   return new Response(null, { status: 200, headers: { etag, 'x-oss-request-id': ossRequestId() } })
 }
 
@@ -182,16 +183,8 @@ function ossRefusal(c: StandinContext) {
 }
 
 async function handleObject(server: ServerContext, runtime: StandinRuntime, c: StandinContext, bucket: string, key: string | null): Promise<Response> {
-  const res = await answerObject(server, runtime, c, bucket, key)
   // No answer of the bucket, objects and errors alike, is taken for another type than it says.
-  try {
-    res.headers.set('x-content-type-options', 'nosniff')
-    return res
-  } catch {
-    const copy = new Response(res.body, res)
-    copy.headers.set('x-content-type-options', 'nosniff')
-    return copy
-  }
+  return withNoSniff(await answerObject(server, runtime, c, bucket, key))
 }
 
 async function answerObject(server: ServerContext, runtime: StandinRuntime, c: StandinContext, bucket: string, key: string | null): Promise<Response> {

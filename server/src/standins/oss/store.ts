@@ -99,23 +99,30 @@ export async function receiveBody(server: ServerContext, bucket: string, body: R
   return { temp, size, md5: md5.digest() }
 }
 
-export function commitObject(server: ServerContext, temp: string, obj: Omit<StoredObject, 'created_at'>): StoredObject {
+/**
+ * Keeps a received object under its key, unless the key already holds one: null then, and the
+ * received bytes are dropped. The row is claimed first, so of two uploads racing for one new key
+ * exactly one is kept and the other never touches its bytes.
+ */
+export function commitObject(server: ServerContext, temp: string, obj: Omit<StoredObject, 'created_at'>): StoredObject | null {
   const stored = { ...obj, created_at: server.now() }
+  const claimed = server.db
+    .prepare(
+      `INSERT INTO si_oss_objects (bucket, object_key, size, content_type, acl, storage_class, etag, headers, key_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, object_key) DO NOTHING`,
+    )
+    .run(obj.bucket, obj.key, obj.size, obj.content_type, obj.acl, obj.storage_class, obj.etag, JSON.stringify(obj.headers), obj.key_id, stored.created_at)
+  if (claimed.changes === 0) {
+    rmSync(temp, { force: true })
+    return null
+  }
   try {
     renameSync(temp, objectPath(server, obj.bucket, obj.key))
   } catch (err) {
     rmSync(temp, { force: true })
+    server.db.prepare('DELETE FROM si_oss_objects WHERE bucket = ? AND object_key = ?').run(obj.bucket, obj.key)
     throw err
   }
-  server.db
-    .prepare(
-      `INSERT INTO si_oss_objects (bucket, object_key, size, content_type, acl, storage_class, etag, headers, key_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (bucket, object_key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-         acl = excluded.acl, storage_class = excluded.storage_class, etag = excluded.etag, headers = excluded.headers,
-         key_id = excluded.key_id, created_at = excluded.created_at`,
-    )
-    .run(obj.bucket, obj.key, obj.size, obj.content_type, obj.acl, obj.storage_class, obj.etag, JSON.stringify(obj.headers), obj.key_id, stored.created_at)
   return stored
 }
 

@@ -52,6 +52,10 @@ export class StandinHooks {
   photos() {
     return this.call<{ list: { photo_id: string; upload_token: string; caption: string; cover_type: string | null; cover_size: number | null; cover_sha256: string | null }[] }>('GET', '/kuaishou/photos').then((r) => r.list)
   }
+  /** Takes a work down on its platform, as its author would. */
+  deleteWork(platform: 'ks' | 'bjh', id: string) {
+    return this.call<{ deleted: boolean }>('DELETE', platform === 'ks' ? `/kuaishou/photos/${encodeURIComponent(id)}` : `/baijiahao/articles/${encodeURIComponent(id)}`)
+  }
   bjhToken(phone = '') {
     return this.call<{ access_token: string; auth_code: string; nickname: string }>('POST', '/baidu/token', { phone })
   }

@@ -6,7 +6,7 @@ import type { ServerContext } from '../../context.ts'
 import { accountForPhone, BaiduOAuthError, issueBaiduCode, issueBjhToken } from '../baijiahao/accounts.ts'
 import { BAIDU_CLIENT_ID, KUAISHOU_APP_ID } from '../contract.ts'
 import { issueKsCode, issueKsToken, userForAuthorisation } from '../kuaishou/accounts.ts'
-import { coverPath, type KsPhotoRow } from '../kuaishou/publish.ts'
+import { coverPath, deletePhoto, type KsPhotoRow } from '../kuaishou/publish.ts'
 import { MAX_FRAGMENTS, serveVideo, type UploadRow } from '../kuaishou/upload.ts'
 import { serveFile } from '../media/serve-file.ts'
 import { issueOssCredentials } from '../oss/credentials.ts'
@@ -77,6 +77,7 @@ function resetReceived(server: ServerContext, runtime: StandinRuntime): void {
  *   GET    /pages/events?page=           what the stand-in pages reported (bridge posts and callbacks)
  *   GET    /kuaishou/uploads             uploads with their fragments and sizes; …/:token/video the assembled video
  *   GET    /kuaishou/photos              publishes with caption and cover; …/:id/cover the cover
+ *   DELETE /kuaishou/photos/:id, /baijiahao/articles/:id   the work taken down, whoever its author
  *   POST   /kuaishou/code, /kuaishou/token {app_id?, open_id?}   a code or a token without the consent page
  *   GET    /baijiahao/articles           publishes with the body as it came (token masked)
  *   POST   /baidu/code {state, phone?}, /baidu/token {phone?}
@@ -134,6 +135,7 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
     const res = row?.cover_type ? serveFile('GET', undefined, coverPath(server, row.photo_id), row.cover_type) : null
     return res ?? c.text('Not Found', 404)
   })
+  app.delete('/kuaishou/photos/:id', (c) => c.json({ deleted: deletePhoto(server, c.req.param('id')) }))
   app.post('/kuaishou/code', async (c) => {
     const b = await jsonBody(c, KsUserBody)
     const user = userForAuthorisation(server, b.open_id)
@@ -150,6 +152,8 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
     const rows = server.db.prepare('SELECT * FROM si_bjh_articles ORDER BY created_at, rowid').all() as { body: string }[]
     return c.json({ list: rows.map((r) => ({ ...r, body: JSON.parse(r.body) as unknown })) })
   })
+  app.delete('/baijiahao/articles/:id', (c) =>
+    c.json({ deleted: server.db.prepare('DELETE FROM si_bjh_articles WHERE article_id = ?').run(c.req.param('id')).changes > 0 }))
   app.post('/baidu/code', async (c) => {
     const b = await jsonBody(c, BaiduCodeBody)
     try {

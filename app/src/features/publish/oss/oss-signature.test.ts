@@ -41,17 +41,17 @@ describe('OSS header signature', () => {
 })
 
 describe('ossObjectKey', () => {
-  it('is the local date and the MD5 of the whole seconds, always .jpg', () => {
+  it('is the local date and 32 random hex digits, always .jpg', () => {
     const at = new Date(2026, 0, 1, 0, 0, 0, 999)
-    const key = ossObjectKey(at)
-    expect(key).toMatch(/^file\/temp\/ufs\/20260101\/[0-9a-f]{32}\.jpg$/)
-    expect(ossObjectKey(new Date(at.getTime() - 999))).toBe(key)
-    expect(ossObjectKey(new Date(at.getTime() + 1))).not.toBe(key)
+    expect(ossObjectKey(at)).toMatch(/^file\/temp\/ufs\/20260101\/[0-9a-f]{32}\.jpg$/)
   })
 
-  it('hashes the decimal seconds text', () => {
+  // A key anyone can work out from the time is a key another promoter can upload to first.
+  it('cannot be told from the time: keys made in one millisecond all differ, and none is the MD5 of the seconds', () => {
     const at = new Date(1767225600_000)
-    expect(ossObjectKey(at).endsWith('/155af3ed10de3103cf02ae87a36582dd.jpg')).toBe(true)
+    const keys = new Set(Array.from({ length: 1000 }, () => ossObjectKey(at)))
+    expect(keys.size).toBe(1000)
+    expect([...keys].some((k) => k.endsWith('/155af3ed10de3103cf02ae87a36582dd.jpg'))).toBe(false)
   })
 })
 

@@ -1,5 +1,5 @@
 import { hmac } from '@noble/hashes/hmac.js'
-import { md5, sha1 } from '@noble/hashes/legacy.js'
+import { sha1 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { base64Encode } from '../../../net/base64'
 
@@ -42,13 +42,13 @@ export function ossAuthorization(accessKeyId: string, secret: string, stringToSi
 const two = (n: number) => String(n).padStart(2, '0')
 
 /**
- * "file/temp/ufs/<local yyyyMMdd>/<md5 of the whole seconds since 1970>.jpg": two uploads within
- * one second share a key, and the later one replaces the earlier.
+ * "file/temp/ufs/<local yyyyMMdd>/<32 random hex digits>.jpg". Random, not derived from the time:
+ * a key that can be worked out is one another promoter could upload to first; and the bucket
+ * never lets temporary keys replace an object, so two uploads must never share a key.
  */
 export function ossObjectKey(now: Date = new Date()): string {
   const day = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`
-  const seconds = String(Math.floor(now.getTime() / 1000))
-  return `file/temp/ufs/${day}/${bytesToHex(md5(utf8ToBytes(seconds)))}.jpg`
+  return `file/temp/ufs/${day}/${bytesToHex(crypto.getRandomValues(new Uint8Array(16)))}.jpg`
 }
 
 const MEDIA_TYPES: Record<string, string> = {

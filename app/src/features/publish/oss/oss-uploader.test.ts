@@ -52,7 +52,7 @@ describe('OssUploader against the bucket stand-in', () => {
     expect(result).toEqual({ code: -1, message: 'success', address: `${srv.outsideUrl}/oss/pelumo-covers/${key}` })
     const [object] = await srv.standins.objects()
     expect(object).toMatchObject({ key, size: PNG.length, content_type: 'image/jpeg', acl: 'public-read' })
-    expect(object.headers).toMatchObject({ 'x-oss-forbid-overwrite': 'false', 'x-oss-storage-class': 'Standard', 'content-length': String(PNG.length) })
+    expect(object.headers).toMatchObject({ 'x-oss-forbid-overwrite': 'true', 'x-oss-storage-class': 'Standard', 'content-length': String(PNG.length) })
     const fetched = await fetch(result.address!)
     expect(Buffer.from(await fetched.arrayBuffer())).toEqual(PNG)
     // Endpoint, bucket and expiry are logged; the key pair and the token never are.

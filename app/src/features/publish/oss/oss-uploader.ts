@@ -139,7 +139,7 @@ export class OssUploader {
     // script-set one. It is not signed.
     const headers: [string, string][] = [
       ['content-type', contentType],
-      ['x-oss-forbid-overwrite', 'false'],
+      ['x-oss-forbid-overwrite', 'true'],
       ['x-oss-object-acl', 'public-read'],
       ['x-oss-storage-class', 'Standard'],
       ['x-oss-date', date],
