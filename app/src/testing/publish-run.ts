@@ -18,12 +18,19 @@ export async function taskIds(api: Api): Promise<number[]> {
 }
 
 interface StandinWorks {
-  publishKuaishouWork(outsideUrl: string, p: { access_token: string; app_id: string }): Promise<{ photoId: string }>
-  publishBaijiahaoWork(outsideUrl: string, p: { auth_code: string; access_token: string; video_url: string }): Promise<{ articleId: string; nid: string }>
+  publishKuaishouWork(outsideUrl: string, p: { access_token: string; app_id: string; caption: string }): Promise<{ photoId: string }>
+  publishBaijiahaoWork(outsideUrl: string, p: { auth_code: string; access_token: string; video_url: string; title: string }): Promise<{ articleId: string; nid: string }>
 }
 
 const standinWorks = (): Promise<StandinWorks> =>
   import(/* @vite-ignore */ new URL('../../../server/src/testing/platform-works.ts', import.meta.url).pathname) as Promise<StandinWorks>
+
+/** What the app puts on a work of the task: the novel's title and the chapter, as the backend checks. */
+async function workCaption(api: Api, taskId: number): Promise<string> {
+  const r = await api.post(`${API_PREFIX}task/detail`, { user_task_id: taskId })
+  const { task } = r.data as { task: { title: string; chapter_num: number } }
+  return task.chapter_num >= 1 ? `${task.title} 第${task.chapter_num}章` : task.title
+}
 
 /** Publishes the task on each platform, all with the same outcome, as the app reports it. */
 export async function publishTask(api: Api, taskId: number, platforms: readonly ('ks' | 'bjh')[], ok = true): Promise<void> {
@@ -39,10 +46,10 @@ export async function publishTask(api: Api, taskId: number, platforms: readonly 
     const outsideUrl = new URL(p.video_url).origin
     if (!ok) receipt.err_msg = platform === 'ks' ? '上传失败' : '封面上传失败'
     else if (platform === 'ks') {
-      const work = await (await standinWorks()).publishKuaishouWork(outsideUrl, { access_token: p.access_token, app_id: p.app_id })
+      const work = await (await standinWorks()).publishKuaishouWork(outsideUrl, { access_token: p.access_token, app_id: p.app_id, caption: await workCaption(api, taskId) })
       Object.assign(receipt, { photo_id: work.photoId, err_msg: 'success' })
     } else {
-      const work = await (await standinWorks()).publishBaijiahaoWork(outsideUrl, { auth_code: p.auth_code, access_token: p.access_token, video_url: p.video_url })
+      const work = await (await standinWorks()).publishBaijiahaoWork(outsideUrl, { auth_code: p.auth_code, access_token: p.access_token, video_url: p.video_url, title: await workCaption(api, taskId) })
       Object.assign(receipt, { article_id: work.articleId, nid: work.nid })
     }
     await api.post(`${API_PREFIX}publish/video.receipt`, receipt)

@@ -11,6 +11,7 @@ import { defineWalletStore } from '../wallet/wallet-store'
 import { identityPaths } from './api'
 import { useBankCardPage } from './use-bank-card-page'
 import { until } from '../../testing/until'
+import { freshCardNumber } from '../../testing/identity-numbers'
 
 let server: WalletServer
 beforeAll(async () => {
@@ -25,10 +26,12 @@ afterEach(() => {
 })
 
 // Luhn-valid numbers of 16 and 19 digits; the second differs in its last digit only.
-const CARD_16 = '4111111111111111'
+// Each account binds a card of its own: one card belongs to one account.
+let CARD_16 = freshCardNumber(16)
 const NOT_LUHN = '6217000123456789018'
 
 async function open(opts: { prepare?: (userId: number) => Promise<void>; answers?: unknown[]; failWallet?: unknown } = {}) {
+  CARD_16 = freshCardNumber(16)
   const account = await server.account()
   await opts.prepare?.(account.userId)
   const api = intercept(account.api)

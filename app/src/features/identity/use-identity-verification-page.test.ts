@@ -11,6 +11,7 @@ import { answerWith, failWith, intercept } from '../../testing/intercepting-api'
 import { MemoryBoxPort } from '../../testing/memory-ports'
 import { startWalletServer, type WalletServer } from '../../testing/wallet-server'
 import { until } from '../../testing/until'
+import { freshIdNumber } from '../../testing/identity-numbers'
 import { identityPaths } from './api'
 import { keepIdCharacters, keepNameCharacters, useIdentityVerificationPage } from './use-identity-verification-page'
 
@@ -27,9 +28,12 @@ afterEach(() => {
 })
 
 const NAME = '张三丰'
-const ID = '110105199003071239'
+// The normalising cases' own number; each account that verifies gets one of its own.
+const SHAPE_ID = '110105199003071239'
+let ID = SHAPE_ID
 
 async function open(opts: { history?: boolean; certInfo?: unknown } = {}) {
+  ID = freshIdNumber()
   const account = await server.account({ history: opts.history })
   const api = intercept(account.api)
   if (opts.certInfo !== undefined) api.on(identityPaths.certInfo, opts.certInfo instanceof Error ? failWith(opts.certInfo) : answerWith(opts.certInfo))
