@@ -1,12 +1,11 @@
 // The upgrade check: the prompt after sign-in and its frequency, the manual check on the about
 // page, and a forced release downloaded with progress and handed over as the package file.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { API_PREFIX } from '@pelumo/protocol'
 import type { Page, Route } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { startPackageHost, type PackageHost } from './package-host.ts'
 import { scanScreen } from './a11y.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
@@ -17,31 +16,8 @@ const offered = { version: '1.2.0', change_log: '新增发布记录回填\n修�
 const countKey = 'pelumo.pref.upgrade_frequency_1.2.0_show_count'
 const lastKey = 'pelumo.pref.upgrade_frequency_1.2.0_last_show_time'
 
-/** The package host: sends half of the file, then waits until the journey lets the rest go. */
-const pkg = randomBytes(512 * 1024)
-const pkgSha256 = createHash('sha256').update(pkg).digest('hex')
-let releaseRest: () => void = () => {}
-let host: Server | undefined
-async function startPackageHost(): Promise<string> {
-  host = createServer((req, res) => {
-    if (req.url !== '/pelumo-1.3.0.apk') return void res.writeHead(404).end()
-    res.writeHead(200, {
-      'content-type': 'application/vnd.android.package-archive',
-      'content-length': String(pkg.length),
-      // The web build downloads it with fetch from the app's own origin.
-      'access-control-allow-origin': '*',
-    })
-    res.write(pkg.subarray(0, pkg.length / 2))
-    new Promise<void>((resolve) => (releaseRest = resolve)).then(() => res.end(pkg.subarray(pkg.length / 2)))
-  })
-  await new Promise<void>((resolve) => host!.listen(0, '127.0.0.1', resolve))
-  return `http://127.0.0.1:${(host.address() as AddressInfo).port}/pelumo-1.3.0.apk`
-}
-afterAll(async () => {
-  releaseRest()
-  host?.closeAllConnections()
-  await new Promise((resolve) => host?.close(resolve) ?? resolve(undefined))
-})
+let pkg: PackageHost | undefined
+afterAll(() => pkg?.close())
 
 const dialog = (page: Page) => page.locator('.upgrade-dialog')
 const headline = (page: Page) => page.locator('.upgrade-dialog__chip')
@@ -132,11 +108,11 @@ describe('app upgrade', () => {
 
   it('a forced release: no "稍后更新", neither back nor a tap outside closes it; the download shows its progress and hands the file over', async () => {
     const page = j.page
-    const url = await startPackageHost()
+    pkg = await startPackageHost()
     await j.server.context.store.run(
       "INSERT INTO releases (version, change_log, is_force, type, official_app_url, sha256, released_at) VALUES ('1.3.0', '必须更新的安全修复', 1, 2, ?, ?, 0)",
-      url,
-      pkgSha256,
+      pkg.url,
+      pkg.sha256,
     )
     await startChecked(page, () => page.reload())
     await seen(headline(page))
@@ -151,11 +127,11 @@ describe('app upgrade', () => {
     await seen(text(page, '下载中... 50%'))
     await screenshot(page, 'upgrade-download')
     await scanScreen(page, 'upgrade download')
-    releaseRest()
+    pkg!.releaseRest()
     const file = await download
     expect(file.suggestedFilename()).toBe('app_update.apk')
     const bytes = await readFile(await file.path())
-    expect(createHash('sha256').update(bytes).digest('hex')).toBe(pkgSha256)
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(pkg!.sha256)
     // A browser installs nothing: the dialog says where the file went, and "立即更新" fetches it again.
     await seen(text(page, '安装包已保存到浏览器的下载目录（app_update.apk），请在手机上打开它完成安装'))
     await seen(page.getByRole('button', { name: '立即更新' }))
