@@ -19,6 +19,8 @@ import type { ServerEnv } from './env.ts'
 import { appCors, corsReplyHeaders, refuseFraming, testHooksOnly } from './http.ts'
 import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
 import { appFiles } from './static-files.ts'
+import { consoleApp } from './console/app.ts'
+import { consoleEndpoints } from './console/index.ts'
 
 export interface PelumoServer {
   context: ServerContext
@@ -26,15 +28,17 @@ export interface PelumoServer {
   inside: Hono
   /** The stand-ins for the outside platforms. */
   outside: Hono
-  /** Resolves once both listeners accept connections; gives their base addresses. */
-  start(): Promise<{ insideUrl: string; outsideUrl: string }>
+  /** The staff's console. */
+  console: Hono
+  /** Resolves once the listeners accept connections; gives their base addresses. */
+  start(): Promise<{ insideUrl: string; outsideUrl: string; consoleUrl: string }>
   close(): Promise<void>
 }
 
 export interface PelumoServerOptions {
   now?: () => number
   log?: (line: string) => void
-  /** Which listeners start() opens; both unless told (several processes split them). */
+  /** Which listeners start() opens; all unless told (several processes split them; the console goes with the stand-ins). */
   listen?: { inside: boolean; outside: boolean }
 }
 
@@ -69,6 +73,8 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   outside.route('/__test', standinTestHooks(context))
   outside.route('/', standinRoutes(context))
 
+  const consoleSite = consoleApp(context, consoleEndpoints())
+
   const listeners: ServerType[] = []
   let receiptChecks: ReceiptChecker | null = null
   // The channel's requests, the busiest by far, skip the app's web Request and Response.
@@ -91,6 +97,7 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
     context,
     inside,
     outside,
+    console: consoleSite,
     async start() {
       const which = options.listen ?? { inside: true, outside: true }
       if (env.databaseUrl) context.store = await openPostgres(env.databaseUrl)
@@ -101,18 +108,21 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
       // and it has written none yet: all that are there now were cut off. A worker (or its
       // replacement) never sweeps, since the primary may be writing right then.
       if (which.outside) sweepStandinPartFiles(context)
-      const [insidePort, outsidePort] = await Promise.all([
+      const [insidePort, outsidePort, consolePort] = await Promise.all([
         which.inside ? await listen(inside, env.port) : env.port,
         which.outside ? await listen(outside, env.outsidePort) : env.outsidePort,
+        which.outside ? await listen(consoleSite, env.consolePort) : env.consolePort,
       ])
       // Port 0 asks for a free port; the handed-out addresses must name the real one.
       if (env.publicUrl.endsWith(':0')) env.publicUrl = `http://${env.host}:${insidePort}`
       if (env.outsideUrl.endsWith(':0')) env.outsideUrl = `http://${env.host}:${outsidePort}`
+      if (env.consoleUrl.endsWith(':0')) env.consoleUrl = `http://${env.host}:${consolePort}`
       env.port = insidePort
       env.outsidePort = outsidePort
+      env.consolePort = consolePort
       // The backend's processes re-check unverified receipts; each due one is claimed in the database.
       if (which.inside) receiptChecks = startReceiptChecks(context, platformWorks, env.receiptCheckMs)
-      return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}` }
+      return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}`, consoleUrl: `http://${env.host}:${consolePort}` }
     },
     async close() {
       await receiptChecks?.stop()

@@ -9,6 +9,7 @@ import { withdrawMigration } from '../backend/withdraw/migration.ts'
 import { readPathsMigration } from './read-paths-migration.ts'
 import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 import { historySuccessesMigration } from './history-successes-migration.ts'
+import { consoleStaffMigration } from '../console/migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   onePromoterPerAccountMigration,
   smsSendsMigration,
   publicationWorksMigration,
+  consoleStaffMigration,
 ]
 
 /**

@@ -1,9 +1,13 @@
 import type { Migration } from './index.ts'
 import { TABLES_SQL } from './postgres-tables.ts'
 import { IDENTITY_CATCH_UP_SQL, TRIGGERS_SQL } from './postgres-triggers.ts'
+import { postgresConsoleStaffMigration } from '../console/migration.ts'
 
 /**
  * The backend's tables on PostgreSQL, applied in order (the stand-ins stay in SQLite). The first
  * stands for SQLite's migrations up to 051; a later one takes the same number on both databases.
  */
-export const postgresMigrations: Migration[] = [{ name: '051-schema', sql: TABLES_SQL + TRIGGERS_SQL + IDENTITY_CATCH_UP_SQL }]
+export const postgresMigrations: Migration[] = [
+  { name: '051-schema', sql: TABLES_SQL + TRIGGERS_SQL + IDENTITY_CATCH_UP_SQL },
+  postgresConsoleStaffMigration,
+]

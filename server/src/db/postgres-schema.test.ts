@@ -383,14 +383,14 @@ describe.skipIf(!serverUrl)('the backend schema on PostgreSQL', () => {
     const again = await openPostgres(url, postgresMigrations)
     opened.push(again)
     expect({ shape: await postgresShape(again), derived: await derived(again) }).toEqual(before)
-    expect(before.shape.migrations).toEqual([{ name: '051-schema' }])
+    expect(before.shape.migrations).toEqual(postgresMigrations.map((m) => ({ name: m.name })))
   })
 
   it('is made once when two processes open an empty database together', async () => {
     const url = await freshDatabaseUrl()
     const both = await Promise.all([openPostgres(url, postgresMigrations), openPostgres(url, postgresMigrations)])
     opened.push(...both)
-    for (const s of both) expect(await s.all('SELECT name FROM migrations')).toEqual([{ name: '051-schema' }])
+    for (const s of both) expect(await s.all('SELECT name FROM migrations')).toEqual(postgresMigrations.map((m) => ({ name: m.name })))
     await apply(both[1], FIXTURE)
     expect(await both[0].get('SELECT COUNT(*) AS n FROM user_task_platforms')).toEqual({ n: 8 })
   })
