@@ -1,0 +1,23 @@
+import type { Component } from 'vue'
+import type { Role } from '../core/roles.ts'
+import AuditPage from '../features/audit/AuditPage.vue'
+import HomePage from '../features/home/HomePage.vue'
+import StaffPage from '../features/staff/StaffPage.vue'
+
+export interface Section {
+  key: string
+  title: string
+  /** Who sees it in the menu (the server checks every call whatever the menu shows). */
+  roles: readonly Role[]
+  page: Component
+}
+
+const everyone: readonly Role[] = ['operator', 'finance', 'admin']
+
+export const SECTIONS: Section[] = [
+  { key: 'home', title: '工作台', roles: everyone, page: HomePage },
+  { key: 'staff', title: '员工', roles: ['admin'], page: StaffPage },
+  { key: 'audit', title: '审计日志', roles: ['admin'], page: AuditPage },
+]
+
+export const sectionsFor = (role: Role): Section[] => SECTIONS.filter((s) => s.roles.includes(role))
