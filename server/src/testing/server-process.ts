@@ -13,6 +13,7 @@ export function spawnServer(dataDir: string, vars: Record<string, string> = {}):
       PELUMO_HOST: '127.0.0.1',
       PELUMO_PORT: '0',
       PELUMO_OUTSIDE_PORT: '0',
+      PELUMO_CONSOLE_PORT: '0',
       PELUMO_DATA_DIR: dataDir,
       PELUMO_APP_DIST: dataDir,
       PELUMO_SMS_CODE: '123456',
