@@ -12,6 +12,10 @@ export interface ServerEnv {
   consoleUrl: string
   /** Where the built console lives. */
   consoleDistDir: string
+  /** How long a payout waits for the bank's answer before it counts as unknown (ms). */
+  payoutTimeoutMs: number
+  /** How often payouts whose outcome is unknown are asked about again (ms). */
+  payoutCheckMs: number
   dataDir: string
   smsCode: string | null
   /** Whether a sent SMS code is printed on the console (the sandbox's only delivery besides the test hook). */
@@ -122,6 +126,8 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     consolePort,
     consoleUrl: (source.PELUMO_CONSOLE_URL || `http://${host}:${consolePort}`).replace(/\/+$/, ''),
     consoleDistDir: resolve(source.PELUMO_CONSOLE_DIST || new URL('../../console/dist', import.meta.url).pathname),
+    payoutTimeoutMs: limitOf('PELUMO_PAYOUT_TIMEOUT_MS', source.PELUMO_PAYOUT_TIMEOUT_MS, 10_000),
+    payoutCheckMs: limitOf('PELUMO_PAYOUT_CHECK_MS', source.PELUMO_PAYOUT_CHECK_MS, 30_000),
     dataDir: resolve(source.PELUMO_DATA_DIR || '.data'),
     smsCode: source.PELUMO_SMS_CODE?.trim() || null,
     printSmsCodes: source.PELUMO_PRINT_SMS_CODES?.trim() !== '0',

@@ -201,3 +201,26 @@ export const MEDIA = {
   covers: ['/media/covers/portrait-1.jpg', '/media/covers/portrait-2.jpg', '/media/covers/square-1.jpg'],
   logos: ['/media/logos/app-1.png', '/media/logos/app-2.png'],
 } as const
+
+// ---------------------------------------------------------------------------------------------
+// The bank's transfer service (payouts of withdrawals)
+
+/**
+ * POST JSON `BankTransferRequest`: pays once per `idempotency_key`; the same key sent again gets
+ * the first transfer's state, never a second payment. GET `${BANK_TRANSFERS_PATH}/<key>`: the
+ * state of a transfer, 404 when the bank never received it. Both answer `BankTransferState`.
+ */
+export const BANK_TRANSFERS_PATH = '/bank/transfers'
+
+export interface BankTransferRequest {
+  idempotency_key: string
+  amount_cents: number
+  card_no: string
+  holder_name: string
+}
+
+export type BankTransferState =
+  | { state: 'paid'; paid_at: number; reference: string }
+  | { state: 'refused'; reason: string }
+  /** Received, not decided yet: ask again later. */
+  | { state: 'unknown' }

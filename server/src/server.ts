@@ -21,6 +21,8 @@ import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standi
 import { appFiles } from './static-files.ts'
 import { consoleApp } from './console/app.ts'
 import { consoleEndpoints } from './console/index.ts'
+import { httpPayouts } from './backend/withdraw/payouts.ts'
+import { startPayoutChecks, type PayoutChecker } from './backend/withdraw/payout-flow.ts'
 
 export interface PelumoServer {
   context: ServerContext
@@ -73,10 +75,12 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   outside.route('/__test', standinTestHooks(context))
   outside.route('/', standinRoutes(context))
 
-  const consoleSite = consoleApp(context, consoleEndpoints())
+  const payouts = httpPayouts(context)
+  const consoleSite = consoleApp(context, consoleEndpoints({ payouts }))
 
   const listeners: ServerType[] = []
   let receiptChecks: ReceiptChecker | null = null
+  let payoutChecks: PayoutChecker | null = null
   // The channel's requests, the busiest by far, skip the app's web Request and Response.
   const channelFirst = channelListener(channel, corsReplyHeaders(env))
   const insideServer = ((opts: ServerOptions, listener: RequestListener) =>
@@ -122,10 +126,13 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
       env.consolePort = consolePort
       // The backend's processes re-check unverified receipts; each due one is claimed in the database.
       if (which.inside) receiptChecks = startReceiptChecks(context, platformWorks, env.receiptCheckMs)
+      // Payouts are made where the console is served; one that a stopped process left is settled here.
+      if (which.outside) payoutChecks = startPayoutChecks(context, payouts, env.payoutCheckMs, env.payoutTimeoutMs)
       return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}`, consoleUrl: `http://${env.host}:${consolePort}` }
     },
     async close() {
       await receiptChecks?.stop()
+      await payoutChecks?.stop()
       await Promise.all(
         listeners.map(
           (s) =>

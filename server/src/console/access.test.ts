@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addTestStaff, ConsoleClient, STAFF_PASSWORD } from '../testing/console-client.ts'
 import { startTestServer, type TestServer } from '../testing/test-server.ts'
 import { mayCall, type ConsoleEndpoint } from './endpoint.ts'
-import { consoleEndpoints } from './index.ts'
+import { consoleEndpoints as endpointsWith } from './index.ts'
 import { ROLES, type Role } from './roles.ts'
 
 // Every console endpoint, one table: without a session, without the CSRF token, from another
@@ -25,7 +25,16 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'POST staff/:id/disabled': () => ({ path: `staff/${targetId}/disabled`, body: { disabled: true } }),
   'POST staff/:id/reset-second-factor': () => ({ path: `staff/${targetId}/reset-second-factor` }),
   'GET audit': () => ({ path: 'audit' }),
+  'GET withdrawals': () => ({ path: 'withdrawals?state=review' }),
+  'POST withdrawals/:id/card': () => ({ path: 'withdrawals/1/card' }),
+  'POST withdrawals/:id/approve': () => ({ path: 'withdrawals/1/approve' }),
+  'POST withdrawals/:id/reject': () => ({ path: 'withdrawals/1/reject', body: { reason: '资料不符' } }),
+  'GET withdrawals/export': () => ({ path: 'withdrawals/export?from=2026-01-01&to=2026-01-31' }),
 }
+
+// Every call here is refused before it could pay anything.
+const unreachable = () => Promise.reject(new Error('no payout may be sent'))
+const consoleEndpoints = () => endpointsWith({ payouts: { send: unreachable, status: unreachable } })
 
 const keyOf = (e: ConsoleEndpoint) => `${e.method} ${e.path}`
 const auditLines = async () => (await t.server.context.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n
@@ -105,6 +114,9 @@ describe('every console endpoint', () => {
       'GET staff': ['admin'],
       'POST staff': ['admin'],
       'GET audit': ['admin'],
+      'GET withdrawals': ['finance', 'admin'],
+      'POST withdrawals/:id/approve': ['finance', 'admin'],
+      'POST withdrawals/:id/card': ['finance', 'admin'],
     })
   })
 })

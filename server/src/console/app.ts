@@ -7,7 +7,7 @@ import { clientAddressOf } from '../channel.ts'
 import type { ServerContext } from '../context.ts'
 import { appFiles } from '../static-files.ts'
 import type { Actor } from './audit.ts'
-import { ConsoleRefusal, mayCall, type ConsoleEndpoint } from './endpoint.ts'
+import { ConsoleFile, ConsoleRefusal, mayCall, type ConsoleEndpoint } from './endpoint.ts'
 import { COOKIE, sameSecret, sessionOf, type Session } from './sessions.ts'
 
 /** The header a page sends its session's CSRF token in, on every write. */
@@ -70,6 +70,9 @@ function handle(server: ServerContext, endpoint: ConsoleEndpoint) {
       })
       if (cookie === null) deleteCookie(c, COOKIE, { path: '/', secure, httpOnly: true, sameSite: 'Strict' })
       else if (cookie !== undefined) setCookie(c, COOKIE, cookie, { path: '/', secure, httpOnly: true, sameSite: 'Strict' })
+      if (data instanceof ConsoleFile) {
+        return c.body(data.body, 200, { 'content-type': data.type, 'content-disposition': `attachment; filename="${data.name.replace(/[^\w.-]/g, '_')}"` })
+      }
       return c.json({ data })
     } catch (err) {
       if (err instanceof ConsoleRefusal) return refuse(c, err.message, err.status)

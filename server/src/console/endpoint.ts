@@ -15,6 +15,15 @@ export class ConsoleRefusal extends Error {
   }
 }
 
+/** An answer sent as a file to download instead of JSON. */
+export class ConsoleFile {
+  constructor(
+    readonly name: string,
+    readonly type: string,
+    readonly body: string,
+  ) {}
+}
+
 export interface ConsoleCall<Body = Record<string, unknown>> {
   body: Body
   params: Record<string, string>

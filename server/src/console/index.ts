@@ -1,7 +1,14 @@
+import type { Payouts } from '../backend/withdraw/payouts.ts'
 import type { ConsoleEndpoint } from './endpoint.ts'
 import { staffEndpoints } from './staff-routes.ts'
+import { withdrawalEndpoints } from './withdrawal-routes.ts'
+
+/** What the console's endpoints reach outside this server. */
+export interface ConsoleDeps {
+  payouts: Payouts
+}
 
 /** Every endpoint of the console, in one list: the access tests go over all of it. */
-export function consoleEndpoints(): ConsoleEndpoint[] {
-  return [...staffEndpoints]
+export function consoleEndpoints(deps: ConsoleDeps): ConsoleEndpoint[] {
+  return [...staffEndpoints, ...withdrawalEndpoints(deps.payouts)]
 }

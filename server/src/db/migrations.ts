@@ -10,6 +10,8 @@ import { readPathsMigration } from './read-paths-migration.ts'
 import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 import { historySuccessesMigration } from './history-successes-migration.ts'
 import { consoleStaffMigration } from '../console/migration.ts'
+import { payoutsMigration } from '../backend/withdraw/payout-migration.ts'
+import { standinBankMigration } from '../standins/bank/migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -33,6 +35,8 @@ export const migrations: Migration[] = [
   smsSendsMigration,
   publicationWorksMigration,
   consoleStaffMigration,
+  payoutsMigration,
+  standinBankMigration,
 ]
 
 /**

@@ -2,6 +2,7 @@ import type { Migration } from './index.ts'
 import { TABLES_SQL } from './postgres-tables.ts'
 import { IDENTITY_CATCH_UP_SQL, TRIGGERS_SQL } from './postgres-triggers.ts'
 import { postgresConsoleStaffMigration } from '../console/migration.ts'
+import { postgresPayoutsMigration } from '../backend/withdraw/payout-migration.ts'
 
 /**
  * The backend's tables on PostgreSQL, applied in order (the stand-ins stay in SQLite). The first
@@ -10,4 +11,5 @@ import { postgresConsoleStaffMigration } from '../console/migration.ts'
 export const postgresMigrations: Migration[] = [
   { name: '051-schema', sql: TABLES_SQL + TRIGGERS_SQL + IDENTITY_CATCH_UP_SQL },
   postgresConsoleStaffMigration,
+  postgresPayoutsMigration,
 ]
