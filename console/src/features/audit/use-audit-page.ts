@@ -21,6 +21,9 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'staff.enrol-second-factor': '绑定身份验证器',
   'session.sign-in': '登录',
   'session.sign-out': '退出登录',
+  'withdrawal.approve': '通过提现',
+  'withdrawal.reject': '驳回提现',
+  'withdrawal.reveal-card': '查看完整卡号',
 }
 
 /** The audit log, newest first, a page at a time. */
