@@ -30,6 +30,11 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'POST withdrawals/:id/approve': () => ({ path: 'withdrawals/1/approve' }),
   'POST withdrawals/:id/reject': () => ({ path: 'withdrawals/1/reject', body: { reason: '资料不符' } }),
   'GET withdrawals/export': () => ({ path: 'withdrawals/export?from=2026-01-01&to=2026-01-31' }),
+  'GET catalogue': () => ({ path: 'catalogue' }),
+  'POST novels': () => ({ path: 'novels', body: { title: '书', coverPath: '/media/covers/portrait-1.jpg', appName: '应用', appLogo: '/media/logos/app-1.png' } }),
+  'POST novels/:id/chapters': () => ({ path: 'novels/1/chapters', body: { title: '第1章', videoPath: '/media/videos/portrait-1.mp4', coverPath: '/media/covers/portrait-1.jpg', buttonText: '', ks: '1.50', bjh: '1.50' } }),
+  'POST chapters/:id/state': () => ({ path: 'chapters/1/state', body: { state: 'withdrawn' } }),
+  'POST chapters/:id/rewards': () => ({ path: 'chapters/1/rewards', body: { ks: '2', bjh: '2' } }),
 }
 
 // Every call here is refused before it could pay anything.
@@ -117,6 +122,8 @@ describe('every console endpoint', () => {
       'GET withdrawals': ['finance', 'admin'],
       'POST withdrawals/:id/approve': ['finance', 'admin'],
       'POST withdrawals/:id/card': ['finance', 'admin'],
+      'GET catalogue': ['operator', 'admin'],
+      'POST chapters/:id/state': ['operator', 'admin'],
     })
   })
 })

@@ -1,5 +1,6 @@
 import type { Payouts } from '../backend/withdraw/payouts.ts'
 import type { ConsoleEndpoint } from './endpoint.ts'
+import { catalogueEndpoints } from './catalogue-routes.ts'
 import { staffEndpoints } from './staff-routes.ts'
 import { withdrawalEndpoints } from './withdrawal-routes.ts'
 
@@ -10,5 +11,5 @@ export interface ConsoleDeps {
 
 /** Every endpoint of the console, in one list: the access tests go over all of it. */
 export function consoleEndpoints(deps: ConsoleDeps): ConsoleEndpoint[] {
-  return [...staffEndpoints, ...withdrawalEndpoints(deps.payouts)]
+  return [...staffEndpoints, ...withdrawalEndpoints(deps.payouts), ...catalogueEndpoints]
 }

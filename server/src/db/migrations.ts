@@ -12,6 +12,7 @@ import { historySuccessesMigration } from './history-successes-migration.ts'
 import { consoleStaffMigration } from '../console/migration.ts'
 import { payoutsMigration } from '../backend/withdraw/payout-migration.ts'
 import { standinBankMigration } from '../standins/bank/migration.ts'
+import { catalogueStatesMigration } from '../backend/task/catalogue-migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   consoleStaffMigration,
   payoutsMigration,
   standinBankMigration,
+  catalogueStatesMigration,
 ]
 
 /**

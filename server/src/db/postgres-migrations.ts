@@ -3,6 +3,7 @@ import { TABLES_SQL } from './postgres-tables.ts'
 import { IDENTITY_CATCH_UP_SQL, TRIGGERS_SQL } from './postgres-triggers.ts'
 import { postgresConsoleStaffMigration } from '../console/migration.ts'
 import { postgresPayoutsMigration } from '../backend/withdraw/payout-migration.ts'
+import { postgresCatalogueStatesMigration } from '../backend/task/catalogue-migration.ts'
 
 /**
  * The backend's tables on PostgreSQL, applied in order (the stand-ins stay in SQLite). The first
@@ -12,4 +13,5 @@ export const postgresMigrations: Migration[] = [
   { name: '051-schema', sql: TABLES_SQL + TRIGGERS_SQL + IDENTITY_CATCH_UP_SQL },
   postgresConsoleStaffMigration,
   postgresPayoutsMigration,
+  postgresCatalogueStatesMigration,
 ]

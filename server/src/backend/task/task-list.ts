@@ -3,6 +3,7 @@ import { FreshCache } from '../../db/fresh-cache.ts'
 import { JsonText } from '../../endpoint.ts'
 import { yuan } from '../kit/money.ts'
 import { mediaUrl } from '../kit/media.ts'
+import { OFFERED } from './catalogue.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
 
 export interface PlatformStateItem {
@@ -53,6 +54,7 @@ const TASKS_SQL = `SELECT ut.id, ut.claimed_at, ut.created_at, n.title, n.cover_
   LEFT JOIN user_tasks ut ON ut.chapter_id = c.id AND ut.user_id = ?
   ${PUBLISH_PLATFORMS.map((_, i) => `LEFT JOIN user_task_platforms s${i} ON s${i}.user_task_id = ut.id AND s${i}.platform = ?`).join('\n  ')}
   LEFT JOIN chapter_earners e ON e.chapter_id = c.id
+  WHERE ${OFFERED('c', 'ut')}
   ORDER BY n.id, c.chapter_num`
 
 const readTasks = async (server: ServerContext, userId: number) =>
