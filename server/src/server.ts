@@ -70,13 +70,14 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   inside.get('*', appFiles(env.appDistDir))
 
   const outside = new Hono()
-  outside.use('*', appCors(env))
+  // The console's pages upload to the bucket too.
+  outside.use('*', appCors(env, () => [new URL(env.consoleUrl).origin]))
   outside.use('/__test/*', testHooksOnly(env.testHooks))
   outside.route('/__test', standinTestHooks(context))
   outside.route('/', standinRoutes(context))
 
   const payouts = httpPayouts(context)
-  const consoleSite = consoleApp(context, consoleEndpoints({ payouts }))
+  const consoleSite = consoleApp(context, consoleEndpoints({ payouts, objectStorage }))
 
   const listeners: ServerType[] = []
   let receiptChecks: ReceiptChecker | null = null

@@ -35,11 +35,12 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'POST novels/:id/chapters': () => ({ path: 'novels/1/chapters', body: { title: '第1章', videoPath: '/media/videos/portrait-1.mp4', coverPath: '/media/covers/portrait-1.jpg', buttonText: '', ks: '1.50', bjh: '1.50' } }),
   'POST chapters/:id/state': () => ({ path: 'chapters/1/state', body: { state: 'withdrawn' } }),
   'POST chapters/:id/rewards': () => ({ path: 'chapters/1/rewards', body: { ks: '2', bjh: '2' } }),
+  'POST uploads': () => ({ path: 'uploads', body: { kind: 'video', contentType: 'video/mp4', size: 1000 } }),
 }
 
 // Every call here is refused before it could pay anything.
 const unreachable = () => Promise.reject(new Error('no payout may be sent'))
-const consoleEndpoints = () => endpointsWith({ payouts: { send: unreachable, status: unreachable } })
+const consoleEndpoints = () => endpointsWith({ payouts: { send: unreachable, status: unreachable }, objectStorage: { issueCredentials: unreachable } })
 
 const keyOf = (e: ConsoleEndpoint) => `${e.method} ${e.path}`
 const auditLines = async () => (await t.server.context.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n

@@ -19,8 +19,17 @@ export const NOT_ALLOWED = '没有权限进行此操作'
 
 const EMPTY = v.object({})
 
-// The console's own pages only: scripts from its origin alone; Element Plus sets inline styles.
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'"
+/**
+ * The console's own pages only: scripts from its origin alone (Element Plus sets inline styles);
+ * calls to its own API and uploads to the bucket, a host under the storage's endpoint; media
+ * shown from the media host and the bucket.
+ */
+function contentPolicy(server: ServerContext): string {
+  const outside = new URL(server.env.outsideUrl)
+  const host = outside.hostname === '127.0.0.1' ? 'localhost' : outside.hostname
+  const bucket = `${outside.protocol}//*.${host}${outside.port ? `:${outside.port}` : ''}`
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: ${outside.origin} ${bucket}; media-src ${outside.origin} ${bucket}; connect-src 'self' ${bucket}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'`
+}
 
 const refuse = (c: Context, message: string, status: ConsoleRefusal['status']) => c.json({ message }, status)
 
@@ -89,7 +98,7 @@ export function consoleApp(server: ServerContext, endpoints: ConsoleEndpoint[]):
     c.res.headers.set('X-Content-Type-Options', 'nosniff')
     c.res.headers.set('Referrer-Policy', 'same-origin')
     c.res.headers.set('X-Frame-Options', 'DENY')
-    c.res.headers.set('Content-Security-Policy', CSP)
+    c.res.headers.set('Content-Security-Policy', contentPolicy(server))
     if (c.req.path.startsWith('/api/')) c.res.headers.set('Cache-Control', 'no-store')
   })
   app.use('/api/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => refuse(c, '请求内容过大', 400) }))
