@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { Role } from '../core/roles.ts'
 import AuditPage from '../features/audit/AuditPage.vue'
+import CataloguePage from '../features/catalogue/CataloguePage.vue'
 import HomePage from '../features/home/HomePage.vue'
 import StaffPage from '../features/staff/StaffPage.vue'
 import WithdrawalsPage from '../features/withdrawals/WithdrawalsPage.vue'
@@ -17,6 +18,7 @@ const everyone: readonly Role[] = ['operator', 'finance', 'admin']
 
 export const SECTIONS: Section[] = [
   { key: 'home', title: '工作台', roles: everyone, page: HomePage },
+  { key: 'catalogue', title: '内容管理', roles: ['operator', 'admin'], page: CataloguePage },
   { key: 'withdrawals', title: '提现审核', roles: ['finance', 'admin'], page: WithdrawalsPage },
   { key: 'staff', title: '员工', roles: ['admin'], page: StaffPage },
   { key: 'audit', title: '审计日志', roles: ['admin'], page: AuditPage },

@@ -24,6 +24,11 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'withdrawal.approve': '通过提现',
   'withdrawal.reject': '驳回提现',
   'withdrawal.reveal-card': '查看完整卡号',
+  'novel.add': '添加小说',
+  'chapter.add': '添加章节',
+  'chapter.state': '章节上下架',
+  'chapter.rewards': '修改章节收益',
+  'upload.sign': '上传文件',
 }
 
 /** The audit log, newest first, a page at a time. */
