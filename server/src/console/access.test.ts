@@ -36,6 +36,9 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'POST chapters/:id/state': () => ({ path: 'chapters/1/state', body: { state: 'withdrawn' } }),
   'POST chapters/:id/rewards': () => ({ path: 'chapters/1/rewards', body: { ks: '2', bjh: '2' } }),
   'POST uploads': () => ({ path: 'uploads', body: { kind: 'video', contentType: 'video/mp4', size: 1000 } }),
+  'GET releases': () => ({ path: 'releases' }),
+  'POST releases': () => ({ path: 'releases', body: { version: '9.0.0', versionCode: 900, changeLog: '', force: false, packageUrl: 'http://x/y.apk' } }),
+  'POST releases/:id/publish': () => ({ path: 'releases/1/publish' }),
 }
 
 // Every call here is refused before it could pay anything.

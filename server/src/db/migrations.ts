@@ -1,7 +1,7 @@
 import type { Migration } from './index.ts'
 import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
-import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
+import { releaseChecksumMigration, releasePublishingMigration, releasesMigration } from '../backend/app/migration.ts'
 import { incomeMigration } from '../backend/income/migration.ts'
 import { publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
@@ -39,6 +39,7 @@ export const migrations: Migration[] = [
   payoutsMigration,
   standinBankMigration,
   catalogueStatesMigration,
+  releasePublishingMigration,
 ]
 
 /**

@@ -4,6 +4,7 @@ import { IDENTITY_CATCH_UP_SQL, TRIGGERS_SQL } from './postgres-triggers.ts'
 import { postgresConsoleStaffMigration } from '../console/migration.ts'
 import { postgresPayoutsMigration } from '../backend/withdraw/payout-migration.ts'
 import { postgresCatalogueStatesMigration } from '../backend/task/catalogue-migration.ts'
+import { postgresReleasePublishingMigration } from '../backend/app/migration.ts'
 
 /**
  * The backend's tables on PostgreSQL, applied in order (the stand-ins stay in SQLite). The first
@@ -14,4 +15,5 @@ export const postgresMigrations: Migration[] = [
   postgresConsoleStaffMigration,
   postgresPayoutsMigration,
   postgresCatalogueStatesMigration,
+  postgresReleasePublishingMigration,
 ]
