@@ -29,6 +29,8 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'chapter.state': '章节上下架',
   'chapter.rewards': '修改章节收益',
   'upload.sign': '上传文件',
+  'release.add': '添加版本',
+  'release.publish': '发布版本',
 }
 
 /** The audit log, newest first, a page at a time. */
