@@ -39,6 +39,9 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'GET releases': () => ({ path: 'releases' }),
   'POST releases': () => ({ path: 'releases', body: { version: '9.0.0', versionCode: 900, changeLog: '', force: false, packageUrl: 'http://x/y.apk' } }),
   'POST releases/:id/publish': () => ({ path: 'releases/1/publish' }),
+  'GET promoters': () => ({ path: 'promoters?q=138' }),
+  'GET promoters/:id': () => ({ path: 'promoters/1' }),
+  'POST promoters/:id/disabled': () => ({ path: 'promoters/1/disabled', body: { disabled: true } }),
 }
 
 // Every call here is refused before it could pay anything.

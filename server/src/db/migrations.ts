@@ -13,6 +13,7 @@ import { consoleStaffMigration } from '../console/migration.ts'
 import { payoutsMigration } from '../backend/withdraw/payout-migration.ts'
 import { standinBankMigration } from '../standins/bank/migration.ts'
 import { catalogueStatesMigration } from '../backend/task/catalogue-migration.ts'
+import { userDisablingMigration } from '../backend/user/disabling-migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -40,6 +41,7 @@ export const migrations: Migration[] = [
   standinBankMigration,
   catalogueStatesMigration,
   releasePublishingMigration,
+  userDisablingMigration,
 ]
 
 /**

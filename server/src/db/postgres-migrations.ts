@@ -5,6 +5,7 @@ import { postgresConsoleStaffMigration } from '../console/migration.ts'
 import { postgresPayoutsMigration } from '../backend/withdraw/payout-migration.ts'
 import { postgresCatalogueStatesMigration } from '../backend/task/catalogue-migration.ts'
 import { postgresReleasePublishingMigration } from '../backend/app/migration.ts'
+import { postgresUserDisablingMigration } from '../backend/user/disabling-migration.ts'
 
 /**
  * The backend's tables on PostgreSQL, applied in order (the stand-ins stay in SQLite). The first
@@ -16,4 +17,5 @@ export const postgresMigrations: Migration[] = [
   postgresPayoutsMigration,
   postgresCatalogueStatesMigration,
   postgresReleasePublishingMigration,
+  postgresUserDisablingMigration,
 ]
