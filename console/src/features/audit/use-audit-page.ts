@@ -31,6 +31,8 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'upload.sign': '上传文件',
   'release.add': '添加版本',
   'release.publish': '发布版本',
+  'promoter.disable': '停用推广员',
+  'promoter.enable': '启用推广员',
 }
 
 /** The audit log, newest first, a page at a time. */
