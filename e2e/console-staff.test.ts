@@ -81,6 +81,15 @@ describe('the console: staff and sessions', () => {
     await seen(text(admin, '老板（管理员）'))
   })
 
+  it('opens on 工作台: the backlog and four charts of the last 30 days', async () => {
+    const pending = await journey.server.context.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM withdrawals WHERE state = 'review'")
+    await seen(admin.locator('[data-test="pending-count"]'))
+    expect(await admin.locator('[data-test="pending-count"]').innerText()).toBe(`${pending!.n} 笔`)
+    for (const title of ['每日发布（按平台）', '每日入账收益（元）', '每日打款（元）', '每日新推广员']) await seen(admin.getByText(title, { exact: true }))
+    await expect.poll(() => admin.locator('.echart canvas').count()).toBe(4)
+    await screenshot(admin, 'console-dashboard')
+  })
+
   it('adds a 运营 and a 财务, and the audit log shows each addition', async () => {
     await admin.getByRole('menuitem', { name: '员工' }).click()
     await addStaffInConsole(admin, 'xiaoyun', '小运', '运营', OPERATOR_PASSWORD)

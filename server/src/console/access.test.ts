@@ -42,6 +42,7 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'GET promoters': () => ({ path: 'promoters?q=138' }),
   'GET promoters/:id': () => ({ path: 'promoters/1' }),
   'POST promoters/:id/disabled': () => ({ path: 'promoters/1/disabled', body: { disabled: true } }),
+  'GET dashboard': () => ({ path: 'dashboard' }),
 }
 
 // Every call here is refused before it could pay anything.
