@@ -101,11 +101,13 @@ export async function rejectWithdrawal(store: Store, withdrawalId: number, reaso
  * `staleMs`: paid or refused is recorded; never received is sent again under its key. Each is
  * claimed first, so processes checking at once ask once.
  */
-export async function settleUnansweredPayouts(server: ServerContext, payouts: Payouts, staleMs: number): Promise<number> {
+export async function settleUnansweredPayouts(server: ServerContext, payouts: Payouts, staleMs: number, stopped: () => boolean = () => false): Promise<number> {
   const now = server.now()
   const due = await server.store.all<Pending>(`${PENDING} WHERE p.state = 'sending' AND p.checked_at <= ? ORDER BY p.checked_at LIMIT 100`, now - staleMs)
   let settled = 0
   for (const p of due) {
+    // A closing server stops between payouts; the next start asks about the rest.
+    if (stopped()) break
     const claimed = await server.store.run("UPDATE payouts SET checked_at = ? WHERE withdrawal_id = ? AND state = 'sending' AND checked_at = ?", now, p.withdrawal_id, p.checked_at)
     if (claimed.changes !== 1) continue
     let answer = await payouts.status(p.idempotency_key)
@@ -119,17 +121,21 @@ export interface PayoutChecker {
   stop(): Promise<void>
 }
 
-/** At start and then every `everyMs`: what a process that stopped mid-payout left is settled here. */
+/** At start and then every `everyMs`, one run at a time: what a process that stopped mid-payout left is settled here. */
 export function startPayoutChecks(server: ServerContext, payouts: Payouts, everyMs: number, staleMs: number): PayoutChecker {
-  let running: Promise<unknown> = Promise.resolve()
+  let running: Promise<unknown> | null = null
   let stopped = false
-  const run = () => {
-    if (stopped) return
-    running = settleUnansweredPayouts(server, payouts, staleMs).catch((err: Error) => server.log(`payout check: ${err.message}`))
+  const run = (stale: number) => {
+    if (running || stopped) return
+    running = settleUnansweredPayouts(server, payouts, stale, () => stopped)
+      .catch((err: unknown) => server.log(`payout check failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        running = null
+      })
   }
   // At start every unanswered payout is due: a process that sent it may have died at any point.
-  running = settleUnansweredPayouts(server, payouts, 0).catch((err: Error) => server.log(`payout check: ${err.message}`))
-  const timer = setInterval(run, everyMs)
+  run(0)
+  const timer = setInterval(() => run(staleMs), everyMs)
   timer.unref()
   return {
     async stop() {
