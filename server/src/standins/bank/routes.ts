@@ -28,12 +28,13 @@ export function bankRoutes(server: ServerContext, runtime: StandinRuntime): Hono
     try {
       body = await c.req.json()
     } catch {
-      return c.json({ message: 'not JSON' }, 400)
+      return c.json({ code: 'InvalidRequest', message: 'the body is no JSON object' }, 400)
     }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return c.json({ code: 'InvalidRequest', message: 'the body is no JSON object' }, 400)
     const key = body.idempotency_key
     const amount = body.amount_cents
     if (typeof key !== 'string' || key === '' || key.length > 128 || typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0 || typeof body.card_no !== 'string' || typeof body.holder_name !== 'string') {
-      return c.json({ message: 'idempotency_key, amount_cents, card_no and holder_name are required' }, 400)
+      return c.json({ code: 'InvalidRequest', message: 'idempotency_key, amount_cents, card_no and holder_name are required' }, 400)
     }
     // A key seen before is answered with its transfer: nothing is paid twice.
     const known = find(key)
@@ -62,7 +63,7 @@ export function bankRoutes(server: ServerContext, runtime: StandinRuntime): Hono
     if (fault) c.set('faultId', fault.id)
     if (fault?.action.kind === 'status') return c.text(fault.action.body ?? `fault ${fault.action.status}`, fault.action.status as 500)
     const t = find(key)
-    if (!t) return c.json({ message: 'no such transfer' }, 404)
+    if (!t) return c.json({ code: 'NotFound', message: 'no such transfer' }, 404)
     // Whatever was undecided is decided when asked again.
     if (t.state === 'processing') server.db.prepare("UPDATE si_bank_transfers SET state = 'paid', paid_at = ? WHERE idempotency_key = ?").run(server.now(), t.idempotency_key)
     return c.json(stateOf(find(t.idempotency_key)!))
