@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { addTestStaff, STAFF_PASSWORD } from '../server/src/testing/console-client.ts'
 import { screenshot, seen, text, useJourney } from './harness.ts'
 import { agreeOnFirstStart, screens, signIn } from './steps.ts'
+import { scanScreen } from './a11y.ts'
 
 const j = useJourney()
 const media = (path: string) => fileURLToPath(new URL(`../server/media/${path}`, import.meta.url))
@@ -47,6 +48,7 @@ describe('the console: the catalogue', () => {
     await dialog.getByLabel('上传章节封面').setInputFiles(media('covers/portrait-2.jpg'))
     await seen(dialog.getByRole('progressbar', { name: '章节封面上传进度' }).and(desk.locator('[aria-valuenow="100"]')))
     await dialog.getByLabel('快手收益(元)').fill('3.00')
+    await scanScreen(desk, 'console chapter dialog')
     await screenshot(desk, 'console-chapter')
     await dialog.getByRole('button', { name: '添加' }).click()
     const row = novel.getByRole('row').filter({ hasText: '第1章 下山' })

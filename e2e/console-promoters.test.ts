@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { addTestStaff, STAFF_PASSWORD } from '../server/src/testing/console-client.ts'
 import { screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, loginButton, requestCode, screens, signIn, tickAgreement } from './steps.ts'
+import { scanScreen } from './a11y.ts'
 import type { Page } from 'playwright-core'
 
 const SEEDED_PHONE = '13800138000'
@@ -31,6 +32,7 @@ describe('the console: promoters', () => {
     await seen(drawer.getByText('6217 **** **** 9019', { exact: false }))
     await seen(drawer.getByRole('heading', { name: '发布记录' }))
     await seen(drawer.getByText('重回八零：我靠摆摊成了首富 第1章', { exact: true }))
+    await scanScreen(desk, 'console promoter profile')
     await screenshot(desk, 'console-promoter')
   })
 

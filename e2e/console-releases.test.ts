@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { addTestStaff, STAFF_PASSWORD } from '../server/src/testing/console-client.ts'
 import { screenshot, seen, text, useJourney } from './harness.ts'
 import { agreeOnFirstStart, signIn } from './steps.ts'
+import { scanScreen } from './a11y.ts'
 
 const j = useJourney()
 const dir = mkdtempSync(join(tmpdir(), 'pelumo-apk-'))
@@ -42,6 +43,7 @@ describe('the console: releases', () => {
     expect(await row.innerText()).toContain(sha256)
     await row.getByRole('button', { name: '发布' }).click()
     await seen(row.getByText('已发布', { exact: true }))
+    await scanScreen(desk, 'console releases')
     await screenshot(desk, 'console-releases')
   })
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { totpCode } from '../server/src/console/totp.ts'
 import { screenshot, seen, text, useJourney } from './harness.ts'
 import { decodeQrOnScreen } from './qr.ts'
+import { scanScreen } from './a11y.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const journey = useJourney()
@@ -76,6 +77,7 @@ describe('the console: staff and sessions', () => {
     await admin.getByLabel('密码').fill(adminPassword)
     await admin.getByRole('button', { name: '登录' }).click()
     await seen(admin.getByRole('img', { name: '身份验证器绑定二维码' }))
+    await scanScreen(admin, 'console enrolment')
     await screenshot(admin, 'console-enrol')
     await enrolAndConfirm(admin)
     await seen(text(admin, '老板（管理员）'))
@@ -87,6 +89,7 @@ describe('the console: staff and sessions', () => {
     expect(await admin.locator('[data-test="pending-count"]').innerText()).toBe(`${pending!.n} 笔`)
     for (const title of ['每日发布（按平台）', '每日入账收益（元）', '每日打款（元）', '每日新推广员']) await seen(admin.getByText(title, { exact: true }))
     await expect.poll(() => admin.locator('.echart canvas').count()).toBe(4)
+    await scanScreen(admin, 'console dashboard')
     await screenshot(admin, 'console-dashboard')
   })
 
@@ -94,12 +97,14 @@ describe('the console: staff and sessions', () => {
     await admin.getByRole('menuitem', { name: '员工' }).click()
     await addStaffInConsole(admin, 'xiaoyun', '小运', '运营', OPERATOR_PASSWORD)
     await addStaffInConsole(admin, 'xiaocai', '小财', '财务', FINANCE_PASSWORD)
+    await scanScreen(admin, 'console staff')
     await screenshot(admin, 'console-staff')
     await admin.getByRole('menuitem', { name: '审计日志' }).click()
     const log = admin.getByRole('table')
     await seen(log.getByText('添加员工', { exact: true }))
     expect(await log.getByText('添加员工', { exact: true }).count()).toBe(3)
     await seen(log.getByText('绑定身份验证器', { exact: true }))
+    await scanScreen(admin, 'console audit log')
   })
 
   it('the 运营 signs in with the password alone and sees no staff pages; the server refuses them too', async () => {

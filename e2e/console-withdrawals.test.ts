@@ -9,6 +9,7 @@ import { addSettledEarning } from '../server/src/testing/withdraw-fixtures.ts'
 import { totpCode } from '../server/src/console/totp.ts'
 import { gone, screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
+import { scanScreen } from './a11y.ts'
 import { userIdOf } from './wallet-steps.ts'
 
 const SEEDED_PHONE = '13800138000'
@@ -81,6 +82,7 @@ describe('the console: paying withdrawals', () => {
     const row = desk.getByRole('row').filter({ hasText: '1000.00' })
     await seen(row)
     expect(await row.innerText()).toMatch(/1000\.00\s+40\.00\s+960\.00\s+6217 \*\*\*\* \*\*\*\* 9019/)
+    await scanScreen(desk, 'console withdrawals')
     await screenshot(desk, 'console-withdrawals')
     await approveInConsole(desk, '1000.00', '打款成功')
     const paid = (await new StandinHooks(j.outsideUrl).bankTransfers()).at(-1)
@@ -92,6 +94,7 @@ describe('the console: paying withdrawals', () => {
     await seen(row.getByText('提现成功', { exact: true }))
     await seen(row.getByText('代扣个税 40.00', { exact: true }))
     expect(await row.innerText()).toContain('+1000.00')
+    await scanScreen(j.page, 'withdraw records with the tax')
     await screenshot(j.page, 'withdraw-records-paid')
   })
 
