@@ -59,6 +59,11 @@ describe('the console: the catalogue', () => {
     await row.getByRole('button', { name: '发布' }).click()
     await seen(row.getByText('已发布', { exact: true }))
     expect(await row.innerText()).toMatch(/3\.00\s+1\.50/)
+    await row.getByRole('button', { name: '改收益' }).click()
+    const rewards = desk.getByRole('dialog', { name: '修改收益：第1章 下山' })
+    await rewards.getByLabel('百家号收益(元)').fill('2.5')
+    await rewards.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => row.innerText()).toMatch(/3\.00\s+2\.50/)
   })
 
   it('a promoter\'s app lists the published chapter', async () => {

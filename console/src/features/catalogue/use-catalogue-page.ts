@@ -48,6 +48,9 @@ export function useCataloguePage(api: ConsoleApi, notify: (message: string) => v
   const chapterNovel = ref<Novel | null>(null)
   const formError = ref('')
   const uploads = reactive<Record<string, UploadState>>({})
+  /** The chapter whose rewards are being changed; null while that dialog is closed. */
+  const rewardsChapter = ref<Chapter | null>(null)
+  const rewardsForm = reactive({ ks: '', bjh: '' })
 
   async function load() {
     loading.value = true
@@ -114,6 +117,18 @@ export function useCataloguePage(api: ConsoleApi, notify: (message: string) => v
       chapterNovel.value = null
     }, '已添加章节（草稿）')
 
+  function openRewards(c: Chapter) {
+    Object.assign(rewardsForm, c.rewards)
+    formError.value = ''
+    rewardsChapter.value = c
+  }
+
+  const saveRewards = () =>
+    submit(async () => {
+      await api.post(`chapters/${rewardsChapter.value!.id}/rewards`, { ...rewardsForm })
+      rewardsChapter.value = null
+    }, '已修改收益')
+
   async function setState(c: Chapter, state: ChapterState) {
     try {
       await api.post(`chapters/${c.id}/state`, { state })
@@ -124,5 +139,8 @@ export function useCataloguePage(api: ConsoleApi, notify: (message: string) => v
     await load()
   }
 
-  return { novels, loading, error, novelForm, chapterForm, novelDialog, chapterNovel, formError, uploads, load, upload, openNovel, addNovel, openChapter, addChapter, setState }
+  return {
+    novels, loading, error, novelForm, chapterForm, novelDialog, chapterNovel, formError, uploads, rewardsChapter, rewardsForm,
+    load, upload, openNovel, addNovel, openChapter, addChapter, openRewards, saveRewards, setState,
+  }
 }
