@@ -154,3 +154,29 @@ describe('sign-in limits', () => {
     await client().signIn(name, STAFF_PASSWORD)
   })
 })
+
+describe('the session cookie', () => {
+  it.each([
+    ['the sandbox (http)', {}, false],
+    ['a console served over https', { PELUMO_CONSOLE_URL: 'https://console.pelumo.example' }, true],
+  ])('in %s is httpOnly and SameSite=Strict, Secure only over https', async (_, vars, secure) => {
+    const s = await startTestServer(vars as Record<string, string>, { now })
+    try {
+      await addTestStaff(s.server.context.store, 'cookie1', 'operator', clock)
+      const origin = s.server.context.env.consoleUrl.startsWith('https:') ? 'https://console.pelumo.example' : new URL(s.consoleUrl).origin
+      const res = await fetch(`${s.consoleUrl}/api/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin },
+        body: JSON.stringify({ username: 'cookie1', password: STAFF_PASSWORD }),
+      })
+      expect(res.status).toBe(200)
+      const cookie = res.headers.get('set-cookie')!
+      expect(cookie).toMatch(/^pelumo_console=[A-Za-z0-9_-]{43}; /)
+      expect(cookie).toContain('HttpOnly')
+      expect(cookie).toContain('SameSite=Strict')
+      expect(cookie.includes('Secure')).toBe(secure)
+    } finally {
+      await s.close()
+    }
+  })
+})
