@@ -133,6 +133,15 @@ describe('sign-in limits', () => {
     await client().signIn(name, STAFF_PASSWORD)
   })
 
+  it('counts every try of a burst sent all at once, so the burst gets no more than the limit', async () => {
+    const name = await staff('operator')
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => client().post('sign-in', { username: name, password: `guess ${i}` })))
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(FAILURES_PER_ACCOUNT)
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(20 - FAILURES_PER_ACCOUNT)
+    expect((await client().post('sign-in', { username: name, password: STAFF_PASSWORD })).status).toBe(429)
+    clock += FAILURE_WINDOW_MS + 1000
+  })
+
   it('counts wrong codes against the account too', async () => {
     const name = await staff('admin')
     const c = client()

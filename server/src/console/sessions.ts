@@ -100,30 +100,34 @@ type StaffLogin = { id: number; username: string; role: Role; password_hash: str
  * for nothing but the code step (and, when no second factor is enrolled yet, the secret to enrol).
  */
 export async function signIn(store: Store, username: string, password: string, address: string, heldToken: string | undefined, now: number): Promise<SignInStep> {
-  await refuseWhenLimited(store, username, address, now)
+  // Each try is counted before its password is checked, in a transaction of its own: tries sent
+  // all at once are counted one after another, so a burst gets no more than the limit.
+  await store.transaction(async (q) => {
+    await refuseWhenLimited(q, username, address, now)
+    await recordFailure(q, username, address, now)
+  })
   const staff = await store.get<StaffLogin>('SELECT id, username, role, password_hash, totp_secret, disabled_at FROM staff WHERE username = ?', username)
   const ok = staff ? await passwordMatches(password, staff.password_hash) : (await spendPasswordCheck(password), false)
-  const step = await store.transaction(async (q): Promise<SignInStep | null> => {
+  if (!staff || !ok) {
+    await endSessionOf(store, heldToken, now)
+    throw new SignInError(WRONG_PASSWORD, 401)
+  }
+  return store.transaction(async (q): Promise<SignInStep> => {
     await endSessionOf(q, heldToken, now)
-    if (!staff || !ok) {
-      // Returned, not thrown: the count must be written.
-      await recordFailure(q, username, address, now)
-      return null
-    }
     if (staff.disabled_at !== null) throw new SignInError('账号已停用，请联系管理员', 403)
     const actor: Actor = { staffId: staff.id, name: staff.username, address }
     if (!needsSecondFactor(staff.role)) {
+      // The right password: the tries counted against the account are forgotten.
       await q.run('DELETE FROM staff_sign_in_failures WHERE username = ?', username)
       const opened = await openSession(q, staff.id, 'signed-in', address, now)
       await audit(q, actor, now, 'session.sign-in', `staff:${staff.id}`, null, null)
       return { stage: 'signed-in', ...opened }
     }
+    // Forgotten only once the code is right too.
     const enrolSecret = staff.totp_secret === null ? newTotpSecret() : null
     const { token } = await openSession(q, staff.id, 'second-factor', address, now, enrolSecret)
     return { stage: 'second-factor', token, enrol: enrolSecret ? { secret: enrolSecret, uri: totpUri(enrolSecret, staff.username) } : null }
   })
-  if (!step) throw new SignInError(WRONG_PASSWORD, 401)
-  return step
 }
 
 type Pending = StaffLogin & { token_hash: string; enrol_secret: string | null; totp_last_step: number; created_at: number }
