@@ -44,7 +44,7 @@ describe('the console: the catalogue', () => {
     await seen(progress)
     await seen(progress.and(desk.locator('[aria-valuenow="100"]')))
     const videoUrl = await dialog.getByRole('textbox', { name: '视频' }).inputValue()
-    expect(videoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/pelumo-covers\/file\/temp\/ufs\/catalogue\/videos\/[0-9a-f-]+\.mp4$/)
+    expect(videoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/pelumo-covers\/catalogue\/videos\/[0-9a-f-]+\.mp4$/)
     await dialog.getByLabel('上传章节封面').setInputFiles(media('covers/portrait-2.jpg'))
     await seen(dialog.getByRole('progressbar', { name: '章节封面上传进度' }).and(desk.locator('[aria-valuenow="100"]')))
     await dialog.getByLabel('快手收益(元)').fill('3.00')

@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import * as v from 'valibot'
 import type { ServerContext } from '../context.ts'
-import type { ObjectStoragePort } from '../outside-contract.ts'
+import { CATALOGUE_ROLE, OSS_ROLES, type ObjectStoragePort } from '../outside-contract.ts'
 import { audit } from './audit.ts'
 import { consoleEndpoint, ConsoleRefusal, type ConsoleEndpoint } from './endpoint.ts'
 
@@ -16,7 +16,7 @@ const KINDS = {
 export type UploadKind = keyof typeof KINDS
 
 /** Where uploaded objects of the console live in the bucket (the temporary credentials write under this prefix only). */
-export const UPLOAD_PREFIX = 'file/temp/ufs/catalogue/'
+export const UPLOAD_PREFIX = OSS_ROLES[CATALOGUE_ROLE]
 
 export interface SignedUpload {
   url: string
@@ -29,7 +29,7 @@ export async function signUpload(server: ServerContext, storage: ObjectStoragePo
   const kind = KINDS[kindName]
   if (!(kind.types as readonly string[]).includes(contentType)) throw new ConsoleRefusal(kind.refusal)
   if (size > kind.maxBytes) throw new ConsoleRefusal(`文件不能超过 ${kind.maxBytes / 1024 / 1024} MB`)
-  const creds = await storage.issueCredentials(UPLOAD_TTL_MS)
+  const creds = await storage.issueCredentials(UPLOAD_TTL_MS, CATALOGUE_ROLE)
   const ext = (kind.ext as Record<string, string>)[contentType]
   const key = `${UPLOAD_PREFIX}${kindName}s/${randomUUID()}.${ext}`
   const date = new Date(server.now()).toUTCString()

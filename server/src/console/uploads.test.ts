@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addTestStaff, ConsoleClient, STAFF_PASSWORD } from '../testing/console-client.ts'
-import { rawRequest } from '../testing/standin-hooks.ts'
+import { httpObjectStorage } from '../backend/task/object-storage.ts'
+import { ossPutHeaders, rawRequest } from '../testing/standin-hooks.ts'
 import { startTestServer, type TestServer } from '../testing/test-server.ts'
 
 let t: TestServer
@@ -37,6 +38,17 @@ describe('uploads from the console', () => {
     // The signature is for that object and type alone.
     expect((await toBucket(signed.url.replace(/\.mp4$/, '-2.mp4'), 'PUT', signed.headers, bytes)).status).toBe(403)
     expect((await toBucket(signed.url, 'PUT', { ...signed.headers, 'content-type': 'text/html' }, bytes)).status).toBe(403)
+  })
+
+  it('writes under the catalogue\'s own prefix, which the app\'s upload keys cannot write', async () => {
+    const signed = (await operator.post('uploads', { kind: 'image', contentType: 'image/png', size: 10 })).body.data as Signed
+    expect(new URL(signed.url).pathname).toMatch(/^\/catalogue\/images\/[0-9a-f-]+\.png$/)
+    const storage = httpObjectStorage(t.server.context)
+    const appKeys = await storage.issueCredentials(15 * 60_000)
+    const key = new URL(signed.url).pathname.slice(1)
+    const headers = ossPutHeaders(appKeys, key, { contentType: 'image/png', length: 10 })
+    const put = await toBucket(signed.url, 'PUT', headers, new Uint8Array(10))
+    expect([put.status, put.body.toString()]).toEqual([403, expect.stringContaining('allow writes under file/temp/ufs/ only')])
   })
 
   it.each([

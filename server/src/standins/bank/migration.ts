@@ -5,6 +5,9 @@ import type { Migration } from '../../db/index.ts'
 export const standinBankMigration: Migration = {
   name: '062-standin-bank',
   sql: `
+-- Temporary keys of object storage write under the prefix of the role they were issued for.
+ALTER TABLE si_oss_credentials ADD COLUMN prefix TEXT NOT NULL DEFAULT 'file/temp/ufs/';
+
 CREATE TABLE si_bank_transfers (
   idempotency_key TEXT PRIMARY KEY,
   amount_cents INTEGER NOT NULL,

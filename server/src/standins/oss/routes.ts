@@ -5,7 +5,7 @@ import { OSS_BUCKET } from '../contract.ts'
 import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import { serveFile } from '../media/serve-file.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
-import { OSS_UPLOAD_PREFIX, sha256Hex } from './credentials.ts'
+import { sha256Hex } from './credentials.ts'
 import { ossError, ossRequestId } from './errors.ts'
 import { canonicalResource, isSubResource, parseAuthorization, signaturesMatch, signString, stringToSign } from './signature.ts'
 import { commitObject, findObject, objectPath, receiveBody } from './store.ts'
@@ -42,6 +42,8 @@ interface CredentialRow {
   secret: string
   security_token_sha256: string
   expires_at: number
+  /** Where this key pair may write. */
+  prefix: string
 }
 
 /** What the upload's headers that the stand-in keeps look like: everything but the bearer token. */
@@ -99,8 +101,8 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
       StringToSign: toSign,
     })
   }
-  if (!key.startsWith(OSS_UPLOAD_PREFIX)) {
-    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${OSS_UPLOAD_PREFIX} only.`, { OSSAccessKeyId: parsed.keyId })
+  if (!key.startsWith(cred.prefix)) {
+    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${cred.prefix} only.`, { OSSAccessKeyId: parsed.keyId })
   }
   const sub = [...url.searchParams.keys()].find(isSubResource)
   if (sub !== undefined) return fail(400, 'InvalidArgument', 'This sub-resource is not supported here.', { ArgumentName: sub })
