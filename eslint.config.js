@@ -20,20 +20,33 @@ const appLayers = [
   ['config'],
 ]
 
-const at = (folders) => folders.map((f) => `${src}/${f}`)
+/** The staff console's layers, the app's without the phone's ports. */
+const consoleSrc = 'console/src'
+const consoleLayers = [['app', 'main.ts'], ['features'], ['ui'], ['core'], ['net'], ['config']]
+
+const at = (folders, root = src) => folders.map((f) => `${root}/${f}`)
+
+/** One-way zones of a list of layers under a source folder. */
+function oneWay(layers, root, tests) {
+  const zones = []
+  layers.forEach((layer, i) => {
+    const above = layers.slice(0, i).flat()
+    if (above.length === 0) return
+    zones.push({
+      target: at(layer, root),
+      from: at(tests ? above : [...above, 'testing'], root),
+      message: `the ${layer[0]} layer imports only its own layer and those below it: ${layers.slice(i).map((l) => l[0]).join(', ')}`,
+    })
+  })
+  return zones
+}
 
 /** Zones for production files, or (tests: true) for test files, which may also use app/src/testing. */
 function layerZones({ tests }) {
-  const zones = []
-  appLayers.forEach((layer, i) => {
-    const above = appLayers.slice(0, i).flat()
-    if (above.length === 0) return
-    zones.push({
-      target: at(layer),
-      from: at(tests ? above : [...above, 'testing']),
-      message: `the ${layer[0]} layer imports only its own layer and those below it: ${appLayers.slice(i).map((l) => l[0]).join(', ')}`,
-    })
-  })
+  const zones = [...oneWay(appLayers, src, tests), ...oneWay(consoleLayers, consoleSrc, tests)]
+  // The staff's pages and the phone's share nothing; the console reaches the server only over HTTP.
+  zones.push({ target: consoleSrc, from: [src, 'server'], message: 'the console shares no code with the app or the server' })
+  zones.push({ target: [src, 'server'], from: [consoleSrc], message: 'the console shares no code with the app or the server' })
   // The shared test fakes serve every layer's tests, never the composition root.
   zones.push({ target: `${src}/testing`, from: at(appLayers[0]), message: 'test fakes never import the composition root' })
   // The phone's code and the server's share only @pelumo/protocol (the app's tests load server code by path).

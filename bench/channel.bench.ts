@@ -24,7 +24,7 @@ const toRequest = (base: string, r: RawRequest) => new Request(base + r.path, { 
 
 async function inProcess(ctx: BenchContext): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-bench-channel-'))
-  const server = createPelumoServer(readEnv({ PELUMO_DATA_DIR: dataDir, PELUMO_PORT: '0', PELUMO_OUTSIDE_PORT: '0' }), { log: () => {} })
+  const server = createPelumoServer(readEnv({ PELUMO_DATA_DIR: dataDir, PELUMO_PORT: '0', PELUMO_OUTSIDE_PORT: '0', PELUMO_CONSOLE_PORT: '0' }), { log: () => {} })
   try {
     const { token } = await createUserWithToken(server.context)
     const client = new ChannelClient('http://bench.local', token)

@@ -203,6 +203,7 @@ export async function run(ctx: BenchContext): Promise<Row[]> {
       PELUMO_HOST: '127.0.0.1',
       PELUMO_PORT: String(insidePort),
       PELUMO_OUTSIDE_PORT: String(outsidePort),
+      PELUMO_CONSOLE_PORT: '0',
       PELUMO_DATA_DIR: dataDir,
       PELUMO_TEST_HOOKS: '1',
       PELUMO_SMS_CODE: SMS_CODE,

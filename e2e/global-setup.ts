@@ -1,4 +1,4 @@
-// Runs once before the journeys: two free loopback ports and one build of the app that points at them.
+// Runs once before the journeys: free loopback ports, one build of the app that points at them, one of the console.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo, type Server } from 'node:net'
@@ -15,8 +15,11 @@ const BUILD_TIMEOUT_MS = 240_000
 export interface JourneySetup {
   insidePort: number
   outsidePort: number
+  consolePort: number
   /** The app built with addresses on the two ports. */
   appDir: string
+  /** The staff's console, built. */
+  consoleDir: string
 }
 
 declare module 'vitest' {
@@ -51,17 +54,26 @@ export function buildSettings(insidePort: number, outsidePort: number): Record<s
 
 /** One production build of the app into outDir (the journeys' and the browser benchmarks'). */
 export function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+  return viteBuild('app', { ...settings, PELUMO_APP_OUT_DIR: outDir })
+}
+
+/** The console has no settings: its pages call their own origin. */
+export function buildConsole(outDir: string): Promise<void> {
+  return viteBuild('console', { PELUMO_CONSOLE_OUT_DIR: outDir })
+}
+
+function viteBuild(folder: 'app' | 'console', settings: Record<string, string>): Promise<void> {
   const env: Record<string, string | undefined> = { ...process.env }
   // Vitest marks its own process as a test run; the build must be an ordinary production build,
   // with the default settings except the addresses, whatever the calling shell has set.
   delete env.NODE_ENV
   for (const key of Object.keys(env)) if (key.startsWith('VITEST') || key.startsWith('VITE_')) delete env[key]
-  Object.assign(env, settings, { PELUMO_APP_OUT_DIR: outDir })
+  Object.assign(env, settings)
   const vite = join(repoRoot, 'node_modules/vite/bin/vite.js')
   return new Promise((resolve, reject) => {
     // Each build has an output folder of its own, so builds running side by side do not meet.
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn', '--bypass-lock'], {
-      cwd: join(repoRoot, 'app'),
+      cwd: join(repoRoot, folder),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -79,20 +91,25 @@ export function buildApp(outDir: string, settings: Record<string, string>): Prom
     child.once('exit', (code, signal) => {
       clearTimeout(timer)
       if (code === 0) resolve()
-      else reject(new Error(`building the app failed (${signal ?? `exit ${code}`}):\n${output}`))
+      else reject(new Error(`building the ${folder} failed (${signal ?? `exit ${code}`}):\n${output}`))
     })
   })
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const [insidePort, outsidePort] = await freePorts(2)
+  const [insidePort, outsidePort, consolePort] = await freePorts(3)
   const appDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-app-'))
-  try {
-    await buildApp(appDir, buildSettings(insidePort, outsidePort))
-  } catch (err) {
+  const consoleDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-console-'))
+  const remove = () => {
     rmSync(appDir, { recursive: true, force: true })
+    rmSync(consoleDir, { recursive: true, force: true })
+  }
+  try {
+    await Promise.all([buildApp(appDir, buildSettings(insidePort, outsidePort)), buildConsole(consoleDir)])
+  } catch (err) {
+    remove()
     throw err
   }
-  project.provide('journeySetup', { insidePort, outsidePort, appDir })
-  return () => rmSync(appDir, { recursive: true, force: true })
+  project.provide('journeySetup', { insidePort, outsidePort, consolePort, appDir, consoleDir })
+  return remove
 }

@@ -37,6 +37,8 @@ export interface Journey {
   server: PelumoServer
   insideUrl: string
   outsideUrl: string
+  /** The staff's console. */
+  consoleUrl: string
   backend: BackendHooks
   /** Lines the server logged (SMS codes among them). */
   serverLog: string[]
@@ -45,6 +47,8 @@ export interface Journey {
   consoleErrors: string[]
   /** A fresh phone: new browser context (empty storage) with its own page. */
   newPhone(): Promise<Page>
+  /** A fresh desktop browser for the console (its own cookies), beside the phone. */
+  newDesk(): Promise<Page>
 }
 
 function chromiumPath(): string {
@@ -59,8 +63,8 @@ async function startServer(
   log: string[],
   extraEnv: Record<string, string>,
   database: Record<string, string>,
-): Promise<{ server: PelumoServer; insideUrl: string; outsideUrl: string; dataDir: string }> {
-  const { insidePort, outsidePort, appDir } = inject('journeySetup')
+): Promise<{ server: PelumoServer; insideUrl: string; outsideUrl: string; consoleUrl: string; dataDir: string }> {
+  const { insidePort, outsidePort, consolePort, appDir, consoleDir } = inject('journeySetup')
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-data-'))
   const env = readEnv({
     PELUMO_HOST: '127.0.0.1',
@@ -69,18 +73,20 @@ async function startServer(
     PELUMO_DATA_DIR: dataDir,
     PELUMO_TEST_HOOKS: '1',
     PELUMO_APP_DIST: appDir,
+    PELUMO_CONSOLE_PORT: String(consolePort),
+    PELUMO_CONSOLE_DIST: consoleDir,
     ...GENEROUS_SMS_LIMITS,
     ...extraEnv,
     ...database,
   })
   const server = createPelumoServer(env, { log: (line) => log.push(line) })
-  const { insideUrl, outsideUrl } = await server.start()
+  const { insideUrl, outsideUrl, consoleUrl } = await server.start()
   // A run asked for PostgreSQL must not pass on SQLite unnoticed.
   if (server.context.store.dialect !== testDatabase) {
     await server.close()
     throw new Error(`the journey's backend is on ${server.context.store.dialect}, not ${testDatabase}`)
   }
-  return { server, insideUrl, outsideUrl, dataDir }
+  return { server, insideUrl, outsideUrl, consoleUrl, dataDir }
 }
 
 export interface JourneyOptions {
@@ -140,6 +146,22 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   }
   state.newPhone = newPhone
 
+  const desks: BrowserContext[] = []
+  async function newDesk(): Promise<Page> {
+    if (!browser) throw new Error('the browser is not running')
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', colorScheme: 'light' })
+    context.setDefaultTimeout(WAIT_MS)
+    await useRunClock(context)
+    desks.push(context)
+    const page = await context.newPage()
+    page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message))
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') consoleErrors.push(msg.text())
+    })
+    return page
+  }
+  state.newDesk = newDesk
+
   beforeAll(async () => {
     // With PELUMO_TEST_DATABASE=postgres the backend gets a fresh PostgreSQL database of its own.
     const database = await freshBackendDatabase()
@@ -150,6 +172,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       server: started.server,
       insideUrl: started.insideUrl,
       outsideUrl: started.outsideUrl,
+      consoleUrl: started.consoleUrl,
       backend: new BackendHooks(started.insideUrl),
     })
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, env: browserEnv(), timeout: 60_000 })
@@ -158,6 +181,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
 
   afterAll(async () => {
     await state.context?.close().catch(() => {})
+    for (const desk of desks) await desk.close().catch(() => {})
     await browser?.close().catch(() => {})
     await state.server?.close()
     await dropDatabase?.()

@@ -1,32 +1,17 @@
 // A team leader's invite poster: the chip, the QR code (decoded here) in its place on the picture
 // at two screen sizes, and the copy button.
-import jsQRModule from 'jsqr'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { scanScreen } from './a11y.ts'
+import { decodeQrOnScreen } from './qr.ts'
 import { screenshot, seen, text, toast, useJourney } from './harness.ts'
 import { agreeOnFirstStart, openMine, signIn } from './steps.ts'
 
-// The package is CommonJS: its function is what it exports, and also its "default".
-const jsQR = jsQRModule.default
 const SEEDED_PHONE = '13800138000'
 const SEEDED_CODE = 'LEAD01'
 
 /** What is on the screen around the QR code, decoded as a phone camera would read it. */
-async function decodeQr(page: Page): Promise<string | null> {
-  const box = (await page.locator('.invite-poster-page__qr').boundingBox())!
-  const margin = 12
-  const png = await page.screenshot({ clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin } })
-  const { width, height, data } = await page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(bitmap, 0, 0)
-    return { width: bitmap.width, height: bitmap.height, data: Array.from(ctx.getImageData(0, 0, bitmap.width, bitmap.height).data) }
-  }, png.toString('base64'))
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null
-}
+const decodeQr = (page: Page) => decodeQrOnScreen(page, page.locator('.invite-poster-page__qr'), 12)
 
 /** The QR code's box against the place the poster's geometry gives it on the drawn picture. */
 async function placement(page: Page) {

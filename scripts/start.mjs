@@ -1,4 +1,4 @@
-// npm start: build app/dist when it is missing or older than the app's sources, then run the server.
+// npm start: build app/dist and console/dist when missing or older than their sources, then run the server.
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -7,6 +7,7 @@ import { serverAddressSettings } from './sandbox-addresses.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const app = join(root, 'app')
+const consoleDir = join(root, 'console')
 /** Written beside a build that npm start made: the settings it was made with. */
 const STAMP = '.sandbox-build.json'
 /** How long a child may take to stop before it is killed. */
@@ -38,12 +39,22 @@ export function stampOf(env) {
  * settings than the sandbox's (`npm run build` makes a release build, which uploads over https).
  */
 export function appBuildIsStale(appDir = app, env = process.env) {
-  const builtPage = join(appDir, 'dist/index.html')
+  return buildIsStale(appDir, stampOf(env), ['src', 'build', 'index.html', 'vite.config.ts', 'build-settings.ts', 'package.json'])
+}
+
+/** The console's build has no settings of its own: its stamp only says npm start made it. */
+const CONSOLE_STAMP = JSON.stringify({ console: 1 })
+
+export function consoleBuildIsStale(dir = consoleDir) {
+  return buildIsStale(dir, CONSOLE_STAMP, ['src', 'index.html', 'vite.config.ts', 'package.json'])
+}
+
+function buildIsStale(dir, stampText, sources) {
+  const builtPage = join(dir, 'dist/index.html')
   if (!existsSync(builtPage)) return true
-  const stamp = join(appDir, 'dist', STAMP)
-  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== stampOf(env)) return true
-  const sources = ['src', 'build', 'index.html', 'vite.config.ts', 'build-settings.ts', 'package.json']
-  const newestSource = Math.max(...sources.map((s) => newestMtime(join(appDir, s))))
+  const stamp = join(dir, 'dist', STAMP)
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== stampText) return true
+  const newestSource = Math.max(...sources.map((s) => newestMtime(join(dir, s))))
   return newestSource > statSync(builtPage).mtimeMs
 }
 
@@ -99,14 +110,25 @@ function buildApp() {
   const env = sandboxBuildEnv(process.env)
   // npm start always builds the default folder that the server serves.
   delete env.PELUMO_APP_OUT_DIR
-  const build = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: app, env })
+  return viteBuild(app, env, stampOf(process.env), 'app')
+}
+
+function buildConsole() {
+  console.log('Building the console (console/dist) …')
+  const env = { ...process.env }
+  delete env.PELUMO_CONSOLE_OUT_DIR
+  return viteBuild(consoleDir, env, CONSOLE_STAMP, 'console')
+}
+
+function viteBuild(dir, env, stampText, what) {
+  const build = spawnChild(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: dir, env })
   return new Promise((done) => {
     build.once('exit', (code, signal) => {
       if (code === 0) {
-        writeFileSync(join(app, 'dist', STAMP), stampOf(process.env))
+        writeFileSync(join(dir, 'dist', STAMP), stampText)
         return done()
       }
-      if (!stopping) console.error('The app build failed; see above.')
+      if (!stopping) console.error(`The ${what} build failed; see above.`)
       process.exit(code ?? (signal ? 1 : 0))
     })
   })
@@ -125,6 +147,8 @@ export function main({ withApp, serverEnv = {} }) {
   return (async () => {
     // A build elsewhere (PELUMO_APP_DIST) is its owner's to keep fresh.
     if (withApp && !process.env.PELUMO_APP_DIST && appBuildIsStale()) await buildApp()
+    // The server serves the console in npm run dev too.
+    if (!stopping && !process.env.PELUMO_CONSOLE_DIST && consoleBuildIsStale()) await buildConsole()
     if (stopping) return null
     return runServer(serverEnv)
   })()

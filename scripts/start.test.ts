@@ -1,4 +1,4 @@
-// Any signal that stops npm stops the whole tree under it and frees both ports.
+// Any signal that stops npm stops the whole tree under it and frees every port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
@@ -57,8 +57,8 @@ describe('stopping the server through npm', () => {
     ['start', 'SIGHUP', 1],
     ['start', 'SIGHUP', 3],
     ['dev', 'SIGTERM', 1],
-  ] as const)('npm run %s: both addresses when ready; stopped with %s it says so once, leaves no process and frees both ports (PELUMO_WORKERS=%d)', async (script, signal, workers) => {
-    const [port, outsidePort] = await freePorts(2)
+  ] as const)('npm run %s: every address when ready; stopped with %s it says so once, leaves no process and frees every port (PELUMO_WORKERS=%d)', async (script, signal, workers) => {
+    const [port, outsidePort, consolePort] = await freePorts(3)
     const dist = mkdtempSync(join(tmpdir(), 'pelumo-start-app-'))
     const data = mkdtempSync(join(tmpdir(), 'pelumo-start-data-'))
     cleanup.push(dist, data)
@@ -77,6 +77,8 @@ describe('stopping the server through npm', () => {
         PELUMO_OUTSIDE_PORT: String(outsidePort),
         PELUMO_DATA_DIR: data,
         PELUMO_APP_DIST: dist,
+        PELUMO_CONSOLE_PORT: String(consolePort),
+        PELUMO_CONSOLE_DIST: dist,
         PELUMO_SMS_CODE: '123456',
         PELUMO_WORKERS: String(workers),
       },
@@ -94,6 +96,7 @@ describe('stopping the server through npm', () => {
     })
     expect(await accepts(port)).toBe(true)
     expect(await accepts(outsidePort)).toBe(true)
+    expect(await accepts(consolePort)).toBe(true)
     // Vite's origin is the app's only while npm run dev serves it there.
     const preflight = await fetch(`http://127.0.0.1:${outsidePort}/media/videos/portrait-1.mp4`, {
       method: 'OPTIONS',
@@ -101,13 +104,15 @@ describe('stopping the server through npm', () => {
     })
     expect(preflight.headers.get('access-control-allow-origin')).toBe(script === 'dev' ? DEV_ORIGIN : null)
     expect(output).toContain(`stand-ins and the agreement pages are at http://127.0.0.1:${outsidePort}`)
+    expect(output).toContain(`The operator console is at http://127.0.0.1:${consolePort}`)
 
     process.kill(pgid, signal)
     await exited
     await until(() => 'every process under npm gone', STOP_WAIT_MS, () => !groupAlive(pgid))
     expect(await accepts(port)).toBe(false)
     expect(await accepts(outsidePort)).toBe(false)
-    const stopped = `Pelumo stopped; ports ${port} and ${outsidePort} are free`
+    expect(await accepts(consolePort)).toBe(false)
+    const stopped = `Pelumo stopped; ports ${port}, ${outsidePort} and ${consolePort} are free`
     await until(() => `"${stopped}" in:\n${output}`, STOP_WAIT_MS, () => output.includes(stopped))
     expect(output.split(stopped)).toHaveLength(2)
   })

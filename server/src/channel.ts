@@ -65,7 +65,7 @@ function deviceOf(header: string | undefined, t: number, pkgName: string, key: s
  * The client's address, as one text per client (see clientKeyOf). Behind a proxy only the configured header counts, and of a list only the
  * last entry: the one the proxy itself added, where earlier ones are whatever the client sent.
  */
-function clientAddressOf(server: ServerContext, incoming: HttpBindings['incoming'] | undefined, header: (name: string) => string | undefined): string {
+export function clientAddressOf(server: ServerContext, incoming: HttpBindings['incoming'] | undefined, header: (name: string) => string | undefined): string {
   const name = server.env.trustedProxyHeader
   const named = name ? header(name)?.split(',').map((s) => s.trim()).filter((s) => s !== '').at(-1) : undefined
   return clientKeyOf(named ?? incoming?.socket.remoteAddress ?? '')

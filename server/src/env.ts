@@ -6,6 +6,16 @@ export interface ServerEnv {
   host: string
   port: number
   outsidePort: number
+  /** The staff's console: its own port, so its cookies and the app's tokens never share an origin. */
+  consolePort: number
+  /** The console's address as staff reach it; an https one makes its cookies Secure. */
+  consoleUrl: string
+  /** Where the built console lives. */
+  consoleDistDir: string
+  /** How long a payout waits for the bank's answer before it counts as unknown (ms). */
+  payoutTimeoutMs: number
+  /** How often payouts whose outcome is unknown are asked about again (ms). */
+  payoutCheckMs: number
   dataDir: string
   smsCode: string | null
   /** Whether a sent SMS code is printed on the console (the sandbox's only delivery besides the test hook). */
@@ -136,6 +146,7 @@ export function readEnv(source: Record<string, string | undefined> = process.env
   const host = source.PELUMO_HOST?.trim() || '127.0.0.1'
   const port = intOf(source.PELUMO_PORT, 8080)
   const outsidePort = intOf(source.PELUMO_OUTSIDE_PORT, 8081)
+  const consolePort = intOf(source.PELUMO_CONSOLE_PORT, 8082)
   const key = source.PELUMO_BODY_CIPHER_KEY || DEFAULT_BODY_CIPHER_KEY
   if (new TextEncoder().encode(key).length !== 16) throw new Error('PELUMO_BODY_CIPHER_KEY must be 16 bytes')
   const outsideUrl = (source.PELUMO_OUTSIDE_URL || `http://${host}:${outsidePort}`).replace(/\/+$/, '')
@@ -144,6 +155,11 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     host,
     port,
     outsidePort,
+    consolePort,
+    consoleUrl: (source.PELUMO_CONSOLE_URL || `http://${host}:${consolePort}`).replace(/\/+$/, ''),
+    consoleDistDir: resolve(source.PELUMO_CONSOLE_DIST || new URL('../../console/dist', import.meta.url).pathname),
+    payoutTimeoutMs: limitOf('PELUMO_PAYOUT_TIMEOUT_MS', source.PELUMO_PAYOUT_TIMEOUT_MS, 10_000),
+    payoutCheckMs: limitOf('PELUMO_PAYOUT_CHECK_MS', source.PELUMO_PAYOUT_CHECK_MS, 30_000),
     dataDir: resolve(source.PELUMO_DATA_DIR || '.data'),
     smsCode: source.PELUMO_SMS_CODE?.trim() || null,
     printSmsCodes: source.PELUMO_PRINT_SMS_CODES?.trim() !== '0',

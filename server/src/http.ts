@@ -39,7 +39,8 @@ export function testHooksOnly(enabled: boolean): MiddlewareHandler {
   }
 }
 
-const isAppOrigin = (env: ServerEnv, origin: string | undefined): origin is string => origin !== undefined && appOrigins(env).includes(origin)
+const isAppOrigin = (env: ServerEnv, origin: string | undefined, more: () => readonly string[] = () => []): origin is string =>
+  origin !== undefined && (appOrigins(env).includes(origin) || more().includes(origin))
 
 const EXPOSED_HEADERS = ['x-ms-at', 'content-length', 'content-range', 'accept-ranges', 'etag', 'x-oss-request-id']
 
@@ -56,7 +57,7 @@ export function corsReplyHeaders(env: ServerEnv): (origin: string | undefined) =
  * CORS for the app's own origins only (the built app, Vite's dev server): the API, the stand-ins
  * and the bucket. Other origins get no CORS answer at all, and the test hooks none for anyone.
  */
-export function appCors(env: ServerEnv): MiddlewareHandler {
+export function appCors(env: ServerEnv, moreOrigins: () => readonly string[] = () => []): MiddlewareHandler {
   const allow = cors({
     origin: (origin) => origin,
     allowMethods: ['GET', 'POST', 'PUT', 'HEAD', 'OPTIONS'],
@@ -73,7 +74,7 @@ export function appCors(env: ServerEnv): MiddlewareHandler {
     // Node's own headers where there are any: c.req.header() would build a Headers per request.
     const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming
     const origin = incoming ? incoming.headers.origin : c.req.header('origin')
-    if (isAppOrigin(env, origin)) {
+    if (isAppOrigin(env, origin, moreOrigins)) {
       // A preflight is answered by the CORS middleware itself.
       const preflight = await allow(c, next)
       if (preflight) return preflight

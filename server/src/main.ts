@@ -18,10 +18,11 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
 function sayReady(): void {
   console.log(`Pelumo is running at http://${env.host}:${env.port}`)
   console.log(`The outside platforms' stand-ins and the agreement pages are at http://${env.host}:${env.outsidePort}`)
+  console.log(`The operator console is at http://${env.host}:${env.consolePort}`)
 }
 
 function sayStopped(): void {
-  console.log(`Pelumo stopped; ports ${env.port} and ${env.outsidePort} are free`)
+  console.log(`Pelumo stopped; ports ${env.port}, ${env.outsidePort} and ${env.consolePort} are free`)
 }
 
 if (cluster.isWorker) {

@@ -177,14 +177,26 @@ export interface OssCredentialsData {
   expiration: number
 }
 
-/** What the backend asks of object storage: a temporary key pair for the app's uploads. */
+/**
+ * The roles a temporary key pair is issued for, each allowed to write under its own prefix: the
+ * app's uploads, and the staff's catalogue (videos, covers, packages uploaded in the console).
+ */
+export const OSS_ROLES = {
+  'acs:ram::pelumo:role/app-upload': 'file/temp/ufs/',
+  'acs:ram::pelumo:role/catalogue': 'catalogue/',
+} as const
+export type OssRole = keyof typeof OSS_ROLES
+export const APP_UPLOAD_ROLE: OssRole = 'acs:ram::pelumo:role/app-upload'
+export const CATALOGUE_ROLE: OssRole = 'acs:ram::pelumo:role/catalogue'
+
+/** What the backend asks of object storage: a temporary key pair for uploads (the app's unless told). */
 export interface ObjectStoragePort {
-  issueCredentials(ttlMs: number): Promise<OssCredentialsData>
+  issueCredentials(ttlMs: number, role?: OssRole): Promise<OssCredentialsData>
 }
 
 /**
- * The storage's credential service, after STS AssumeRole: POST JSON `{ "DurationSeconds" }`
- * (whole seconds, OSS_STS_DURATION_SECONDS), with `Authorization: Bearer <ossAccessKeySecret>`
+ * The storage's credential service, after STS AssumeRole: POST JSON `{ "DurationSeconds", "RoleArn"? }`
+ * (whole seconds, OSS_STS_DURATION_SECONDS; one of OSS_ROLES, the app's by default), with `Authorization: Bearer <ossAccessKeySecret>`
  * (the setting of env.ts), server to server. 200 `{ "RequestId", "Credentials": OssCredentialsData }`;
  * a missing or wrong secret gets 403 and nothing is issued, a duration out of range 400.
  */
@@ -201,3 +213,26 @@ export const MEDIA = {
   covers: ['/media/covers/portrait-1.jpg', '/media/covers/portrait-2.jpg', '/media/covers/square-1.jpg'],
   logos: ['/media/logos/app-1.png', '/media/logos/app-2.png'],
 } as const
+
+// ---------------------------------------------------------------------------------------------
+// The bank's transfer service (payouts of withdrawals)
+
+/**
+ * POST JSON `BankTransferRequest`: pays once per `idempotency_key`; the same key sent again gets
+ * the first transfer's state, never a second payment. GET `${BANK_TRANSFERS_PATH}/<key>`: the
+ * state of a transfer, 404 when the bank never received it. Both answer `BankTransferState`.
+ */
+export const BANK_TRANSFERS_PATH = '/bank/transfers'
+
+export interface BankTransferRequest {
+  idempotency_key: string
+  amount_cents: number
+  card_no: string
+  holder_name: string
+}
+
+export type BankTransferState =
+  | { state: 'paid'; paid_at: number; reference: string }
+  | { state: 'refused'; reason: string }
+  /** Received, not decided yet: ask again later. */
+  | { state: 'unknown' }

@@ -20,6 +20,10 @@ import { appCors, corsReplyHeaders, refuseFraming, testHooksOnly } from './http.
 import { standinRoutes, standinTestHooks, sweepStandinPartFiles } from './standins/index.ts'
 import { appFiles } from './static-files.ts'
 import { KWAI_AUTH_LANDING_PATH, kwaiAuthLanding } from './backend/third-auth/kwai-landing.ts'
+import { consoleApp } from './console/app.ts'
+import { consoleEndpoints } from './console/index.ts'
+import { httpPayouts } from './backend/withdraw/payouts.ts'
+import { startPayoutChecks, type PayoutChecker } from './backend/withdraw/payout-flow.ts'
 
 export interface PelumoServer {
   context: ServerContext
@@ -27,15 +31,17 @@ export interface PelumoServer {
   inside: Hono
   /** The stand-ins for the outside platforms. */
   outside: Hono
-  /** Resolves once both listeners accept connections; gives their base addresses. */
-  start(): Promise<{ insideUrl: string; outsideUrl: string }>
+  /** The staff's console. */
+  console: Hono
+  /** Resolves once the listeners accept connections; gives their base addresses. */
+  start(): Promise<{ insideUrl: string; outsideUrl: string; consoleUrl: string }>
   close(): Promise<void>
 }
 
 export interface PelumoServerOptions {
   now?: () => number
   log?: (line: string) => void
-  /** Which listeners start() opens; both unless told (several processes split them). */
+  /** Which listeners start() opens; all unless told (several processes split them; the console goes with the stand-ins). */
   listen?: { inside: boolean; outside: boolean }
 }
 
@@ -66,13 +72,18 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
   inside.get('*', appFiles(env.appDistDir))
 
   const outside = new Hono()
-  outside.use('*', appCors(env))
+  // The console's pages upload to the bucket too.
+  outside.use('*', appCors(env, () => [new URL(env.consoleUrl).origin]))
   outside.use('/__test/*', testHooksOnly(env.testHooks))
   outside.route('/__test', standinTestHooks(context))
   outside.route('/', standinRoutes(context))
 
+  const payouts = httpPayouts(context)
+  const consoleSite = consoleApp(context, consoleEndpoints({ payouts, objectStorage }))
+
   const listeners: ServerType[] = []
   let receiptChecks: ReceiptChecker | null = null
+  let payoutChecks: PayoutChecker | null = null
   // The channel's requests, the busiest by far, skip the app's web Request and Response.
   const channelFirst = channelListener(channel, corsReplyHeaders(env))
   const insideServer = ((opts: ServerOptions, listener: RequestListener) =>
@@ -93,6 +104,7 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
     context,
     inside,
     outside,
+    console: consoleSite,
     async start() {
       const which = options.listen ?? { inside: true, outside: true }
       if (env.databaseUrl) context.store = await openPostgres(env.databaseUrl)
@@ -103,21 +115,27 @@ export function createPelumoServer(env: ServerEnv, options: PelumoServerOptions 
       // and it has written none yet: all that are there now were cut off. A worker (or its
       // replacement) never sweeps, since the primary may be writing right then.
       if (which.outside) sweepStandinPartFiles(context)
-      const [insidePort, outsidePort] = await Promise.all([
+      const [insidePort, outsidePort, consolePort] = await Promise.all([
         which.inside ? await listen(inside, env.port) : env.port,
         which.outside ? await listen(outside, env.outsidePort) : env.outsidePort,
+        which.outside ? await listen(consoleSite, env.consolePort) : env.consolePort,
       ])
       // Port 0 asks for a free port; the handed-out addresses must name the real one.
       if (env.publicUrl.endsWith(':0')) env.publicUrl = `http://${env.host}:${insidePort}`
       if (env.outsideUrl.endsWith(':0')) env.outsideUrl = `http://${env.host}:${outsidePort}`
+      if (env.consoleUrl.endsWith(':0')) env.consoleUrl = `http://${env.host}:${consolePort}`
       env.port = insidePort
       env.outsidePort = outsidePort
+      env.consolePort = consolePort
       // The backend's processes re-check unverified receipts; each due one is claimed in the database.
       if (which.inside) receiptChecks = startReceiptChecks(context, platformWorks, env.receiptCheckMs)
-      return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}` }
+      // Payouts are made where the console is served; one that a stopped process left is settled here.
+      if (which.outside) payoutChecks = startPayoutChecks(context, payouts, env.payoutCheckMs, env.payoutTimeoutMs)
+      return { insideUrl: `http://${env.host}:${insidePort}`, outsideUrl: `http://${env.host}:${outsidePort}`, consoleUrl: `http://${env.host}:${consolePort}` }
     },
     async close() {
       await receiptChecks?.stop()
+      await payoutChecks?.stop()
       await Promise.all(
         listeners.map(
           (s) =>

@@ -20,6 +20,8 @@ export interface WorkerGroup {
   /** The inside address the workers share. */
   insideUrl: string
   outsideUrl: string
+  /** The console, served by the primary. */
+  consoleUrl: string
   /** Settles when the group cannot go on: a replacement worker that cannot start, or none left. */
   failed: Promise<Error>
   close(): Promise<void>
@@ -52,7 +54,7 @@ export async function serveAsWorker(env: ServerEnv): Promise<void> {
  */
 export async function startWorkers(env: ServerEnv, log: (line: string) => void = (l) => console.error(l)): Promise<WorkerGroup> {
   const primary: PelumoServer = createPelumoServer(env, { listen: { inside: false, outside: true } })
-  const { outsideUrl } = await primary.start()
+  const { outsideUrl, consoleUrl } = await primary.start()
   const workers = new Set<Worker>()
   const serving = new WeakSet<Worker>()
   let stopping = false
@@ -62,7 +64,7 @@ export async function startWorkers(env: ServerEnv, log: (line: string) => void =
   // The workers read their settings from the environment: they get the stand-ins' address found
   // here, and the app's port as asked for. Port 0 too: the cluster gives every worker that asks
   // for 0 the same port, where asking for the number found would try to bind it a second time.
-  const forkEnv = { PELUMO_PORT: String(env.port), PELUMO_OUTSIDE_PORT: String(env.outsidePort), PELUMO_OUTSIDE_URL: env.outsideUrl }
+  const forkEnv = { PELUMO_PORT: String(env.port), PELUMO_OUTSIDE_PORT: String(env.outsidePort), PELUMO_OUTSIDE_URL: env.outsideUrl, PELUMO_CONSOLE_PORT: String(env.consolePort), PELUMO_CONSOLE_URL: env.consoleUrl }
   const fork = () =>
     new Promise<number>((resolve, reject) => {
       const worker = cluster.fork(forkEnv)
@@ -119,5 +121,5 @@ export async function startWorkers(env: ServerEnv, log: (line: string) => void =
     await close()
     throw err
   }
-  return { context: primary.context, insideUrl: `http://${env.host}:${env.port}`, outsideUrl, failed, close }
+  return { context: primary.context, insideUrl: `http://${env.host}:${env.port}`, outsideUrl, consoleUrl, failed, close }
 }

@@ -6,6 +6,8 @@ export interface CatalogueChapter {
   coverPath: string
   /** The card's button label; null gives the app's default. */
   buttonText: string | null
+  /** Cents per platform, where it differs from the standard reward. */
+  rewards?: { ks: number; bjh: number }
 }
 
 export interface CatalogueNovel {
@@ -27,7 +29,7 @@ export const CATALOGUE: CatalogueNovel[] = [
       { title: '第2章 五块钱的第一笔买卖', videoPath: '/media/videos/portrait-2.mp4', coverPath: '/media/covers/portrait-2.jpg', buttonText: null },
       { title: '第3章 夜市里的煎饼摊', videoPath: '/media/videos/landscape-1.mp4', coverPath: '/media/covers/square-1.jpg', buttonText: null },
       { title: '第4章 供销社的大订单', videoPath: '/media/videos/portrait-1.mp4', coverPath: '/media/covers/portrait-1.jpg', buttonText: null },
-      { title: '第5章 万元户的红榜', videoPath: '/media/videos/portrait-2.mp4', coverPath: '/media/covers/portrait-2.jpg', buttonText: '限时双倍收益' },
+      { title: '第5章 万元户的红榜', videoPath: '/media/videos/portrait-2.mp4', coverPath: '/media/covers/portrait-2.jpg', buttonText: '限时双倍收益', rewards: { ks: 300, bjh: 300 } },
     ],
   },
   {

@@ -1,7 +1,7 @@
 import type { Migration } from './index.ts'
 import { coreMigration } from './core-migration.ts'
 import { standinMigration } from '../standins/migration.ts'
-import { releaseChecksumMigration, releasesMigration } from '../backend/app/migration.ts'
+import { releaseChecksumMigration, releasePublishingMigration, releasesMigration } from '../backend/app/migration.ts'
 import { incomeMigration, settleChecksMigration } from '../backend/income/migration.ts'
 import { handoutTimesMigration, publicationsMigration, publicationWorksMigration, publishAgreementsMigration, receiptChecksMigration } from '../backend/publish/migration.ts'
 import { onePromoterPerAccountMigration, thirdAuthMigration } from '../backend/third-auth/migration.ts'
@@ -9,6 +9,11 @@ import { oneAccountPerPersonMigration, withdrawMigration } from '../backend/with
 import { readPathsMigration } from './read-paths-migration.ts'
 import { smsCodeTriesMigration, smsSendsMigration } from '../backend/sms/migration.ts'
 import { historySuccessesMigration } from './history-successes-migration.ts'
+import { consoleStaffMigration } from '../console/migration.ts'
+import { payoutsMigration } from '../backend/withdraw/payout-migration.ts'
+import { standinBankMigration } from '../standins/bank/migration.ts'
+import { catalogueStatesMigration } from '../backend/task/catalogue-migration.ts'
+import { userDisablingMigration } from '../backend/user/disabling-migration.ts'
 
 /**
  * Applied in this order, which is also the order of their names; a new migration takes the next
@@ -34,6 +39,12 @@ export const migrations: Migration[] = [
   settleChecksMigration,
   oneAccountPerPersonMigration,
   handoutTimesMigration,
+  consoleStaffMigration,
+  payoutsMigration,
+  standinBankMigration,
+  catalogueStatesMigration,
+  releasePublishingMigration,
+  userDisablingMigration,
 ]
 
 /**

@@ -1,4 +1,5 @@
 import { seedDemoHistory } from '../backend/demo-seed.ts'
+import { addChapter, addNovel } from '../backend/task/catalogue.ts'
 import { ensureUserTasks } from '../backend/task/user-tasks.ts'
 import { createAccount } from '../backend/user/accounts.ts'
 import type { ServerContext } from '../context.ts'
@@ -23,17 +24,10 @@ export async function seedDatabase(server: ServerContext): Promise<void> {
     if (await db.get('SELECT 1 FROM invite_codes WHERE code = ?', SEED_INVITE_CODE)) return
     await db.run('INSERT INTO invite_codes (code, leader_user_id) VALUES (?, NULL)', SEED_INVITE_CODE)
 
+    // Written as the console writes a catalogue, published at once.
     for (const novel of CATALOGUE) {
-      const { id: novelId } = (await db.get<{ id: number }>(
-        'INSERT INTO novels (title, cover_url, app_name, app_logo, chapter_count) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        novel.title, novel.coverPath, novel.appName, novel.appLogo, novel.chapters.length,
-      ))!
-      for (const [i, c] of novel.chapters.entries()) {
-        await db.run(
-          'INSERT INTO chapters (novel_id, chapter_num, title, video_path, cover_path, button_text) VALUES (?, ?, ?, ?, ?, ?)',
-          novelId, i + 1, c.title, c.videoPath, c.coverPath, c.buttonText,
-        )
-      }
+      const novelId = await addNovel(db, novel)
+      for (const c of novel.chapters) await addChapter(db, novelId, { ...c, rewards: c.rewards ?? {} }, 'published')
     }
 
     const userId = await createAccount(db, { phone: SEED_PHONE, name: SEED_NAME, identities: SEED_IDENTITIES }, now)

@@ -29,6 +29,7 @@ export function shapeOf(path: string): RefusalShape {
   if (path.startsWith('/baijiahao/')) return 'baijiahao'
   if (path.startsWith('/oss/')) return 'oss'
   if (path.startsWith('/oss-sts/')) return 'sts'
+  if (path.startsWith('/bank/')) return 'bank'
   return 'page'
 }
 

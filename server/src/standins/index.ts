@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts'
 import { framedByAppOnly } from '../http.ts'
 import { BAIJIAHAO_BASE_PATH, KUAISHOU_BASE_PATH } from '../outside-contract.ts'
 import { baiduRoutes, baijiahaoRoutes } from './baijiahao/routes.ts'
+import { bankRoutes } from './bank/routes.ts'
 import type { StandinEnv } from './handler.ts'
 import { kuaishouOpenRoutes, kuaishouUploadRoutes } from './kuaishou/routes.ts'
 import { mediaRoutes } from './media/routes.ts'
@@ -24,6 +25,7 @@ import { runtimeOf } from './testhooks/runtime.ts'
  *   /oss-sts/assume-role   object storage's credential service (the backend's temporary upload keys)
  *   /protocol/, /filing, /invite, /pages/   web pages and the bridge shim
  *   /media/…               task videos, covers and logos
+ *   /bank/transfers        the bank's transfer service (payouts of withdrawals)
  */
 export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   const runtime = runtimeOf(server)
@@ -39,6 +41,7 @@ export function standinRoutes(server: ServerContext): Hono<StandinEnv> {
   app.route('/oss', ossPathRoutes(server, runtime))
   app.route('/', ossStsRoutes(server, runtime))
   app.route('/media', mediaRoutes(server, runtime))
+  app.route('/bank', bankRoutes(server, runtime))
   app.route('/', pageRoutes(runtime))
   return app
 }

@@ -13,6 +13,7 @@ export function spawnServer(dataDir: string, vars: Record<string, string> = {}):
       PELUMO_HOST: '127.0.0.1',
       PELUMO_PORT: '0',
       PELUMO_OUTSIDE_PORT: '0',
+      PELUMO_CONSOLE_PORT: '0',
       PELUMO_DATA_DIR: dataDir,
       PELUMO_APP_DIST: dataDir,
       PELUMO_SMS_CODE: '123456',
@@ -27,10 +28,14 @@ export const RUNNING_AT = /Pelumo is running at (http:\/\/127\.0\.0\.1:\d+)/
 /** The second line a spawned server prints: where its stand-ins listen. */
 export const OUTSIDE_AT = /stand-ins and the agreement pages are at (http:\/\/127\.0\.0\.1:\d+)/
 
+/** The third: where its console listens. */
+export const CONSOLE_AT = /The operator console is at (http:\/\/127\.0\.0\.1:\d+)/
+
 export interface ServerProcess {
   child: ChildProcess
   insideUrl: string
   outsideUrl: string
+  consoleUrl: string
   /** Everything it printed so far. */
   output(): string
   /** Sends the signal and waits until the process is gone (at once when it already is). */
@@ -46,15 +51,16 @@ export async function startServerProcess(dataDir: string, vars: Record<string, s
     if (child.exitCode === null && child.signalCode === null) child.kill(signal)
     await exited
   }
-  const urls = await new Promise<[string, string]>((resolve, reject) => {
+  const urls = await new Promise<[string, string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs)
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const inside = RUNNING_AT.exec(output)?.[1]
       const outside = OUTSIDE_AT.exec(output)?.[1]
-      if (inside && outside) {
+      const console = CONSOLE_AT.exec(output)?.[1]
+      if (inside && outside && console) {
         clearTimeout(timer)
-        resolve([inside, outside])
+        resolve([inside, outside, console])
       }
     }
     child.stdout!.on('data', read)
@@ -67,5 +73,5 @@ export async function startServerProcess(dataDir: string, vars: Record<string, s
     await stop()
     throw err
   })
-  return { child, insideUrl: urls[0], outsideUrl: urls[1], output: () => output, stop }
+  return { child, insideUrl: urls[0], outsideUrl: urls[1], consoleUrl: urls[2], output: () => output, stop }
 }

@@ -10,6 +10,7 @@ export interface TestServer {
   server: PelumoServer
   insideUrl: string
   outsideUrl: string
+  consoleUrl: string
   close(): Promise<void>
 }
 
@@ -43,6 +44,8 @@ export async function startTestServer(
       PELUMO_HOST: '127.0.0.1',
       PELUMO_PORT: '0',
       PELUMO_OUTSIDE_PORT: '0',
+      PELUMO_CONSOLE_PORT: '0',
+      PELUMO_CONSOLE_DIST: tinyAppDist(join(dataDir, 'console')),
       PELUMO_DATA_DIR: dataDir,
       PELUMO_TEST_HOOKS: '1',
       PELUMO_SMS_CODE: '123456',

@@ -58,6 +58,10 @@ export interface WithdrawRecord {
   state: string
   /** Where the money went ("back_way"). */
   channel: string
+  /** Income tax withheld from it, in yuan ("0.00" until it is paid). */
+  tax: string
+  /** Why it failed, when it did. */
+  remark: string
 }
 
 export const CERTIFIED = 3
@@ -112,7 +116,7 @@ export function readIncomePage(data: JsonMap): IncomePage {
 }
 
 function readWithdrawRecord(r: LenientFields): WithdrawRecord {
-  return { date: r.text('date'), amount: r.text('amount', '0.00'), state: r.text('state'), channel: r.text('back_way') }
+  return { date: r.text('date'), amount: r.text('amount', '0.00'), state: r.text('state'), channel: r.text('back_way'), tax: r.text('tax', '0.00'), remark: r.text('remark') }
 }
 
 export interface WithdrawRecordsPage {

@@ -58,7 +58,7 @@ describe('WithdrawRecordsPage controller', () => {
     expect(Object.keys(s.bodies()[0]!)).toEqual(['page', 'page_size', 'identity'])
     const records = s.page.list.items.value
     expect(records.map((r) => r.state)).toEqual(['审核中', '提现失败', '提现成功'])
-    expect(records[0]).toEqual({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/), amount: '30.00', state: '审核中', channel: '银行卡(尾号9019)' })
+    expect(records[0]).toEqual({ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/), amount: '30.00', state: '审核中', channel: '银行卡(尾号9019)', tax: '0.00', remark: '' })
     expect(records.map((r) => r.date)).toEqual([...records.map((r) => r.date)].sort().reverse())
     expect(s.page.list.finished.value).toBe(true)
   })

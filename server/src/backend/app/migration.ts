@@ -23,3 +23,12 @@ export const releaseChecksumMigration: Migration = {
   name: '036-release-checksums',
   sql: `ALTER TABLE releases ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';`,
 }
+
+// Releases made in the console: a version code, and published only once staff say so. Rows from
+// before (hand-written) are published.
+const publishing = (int: string) => `
+ALTER TABLE releases ADD COLUMN version_code ${int} NOT NULL DEFAULT 0;
+ALTER TABLE releases ADD COLUMN published ${int} NOT NULL DEFAULT 1;
+`
+export const releasePublishingMigration: Migration = { name: '064-release-publishing', sql: publishing('INTEGER') }
+export const postgresReleasePublishingMigration: Migration = { name: '064-release-publishing', sql: publishing('BIGINT') }

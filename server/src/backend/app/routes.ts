@@ -94,7 +94,7 @@ function tableRelease(server: ServerContext, row: Record<string, unknown>): Upgr
 
 /** The newest release the server knows: the releases table and the declared one. */
 export async function newestRelease(server: ServerContext): Promise<UpgradeInfo | null> {
-  const rows = await server.store.all('SELECT version, change_log, is_force, type, official_app_url, store_url, sha256 FROM releases') as Record<string, unknown>[]
+  const rows = await server.store.all('SELECT version, change_log, is_force, type, official_app_url, store_url, sha256 FROM releases WHERE published = 1') as Record<string, unknown>[]
   const known = [...rows.map((r) => tableRelease(server, r)), declaredRelease(server)].filter((r): r is UpgradeInfo => r !== null)
   return known.reduce<UpgradeInfo | null>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), null)
 }

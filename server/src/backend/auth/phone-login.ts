@@ -20,6 +20,9 @@ export const PhoneLoginBody = v.object({ phone: optionalText(), sms_code: option
  * Signs in with an SMS code, registering a number that has no open account when it brings a
  * valid invite code. The code is used up only when the sign-in succeeds.
  */
+/** What a promoter whose account staff disabled reads at sign-in. */
+export const ACCOUNT_DISABLED_MESSAGE = '该账号已被停用，如有疑问请联系客服'
+
 export async function phoneLogin(server: ServerContext, body: v.InferOutput<typeof PhoneLoginBody>): Promise<{ token: string }> {
   const phone = mobileNumber(body.phone)
   const typed = body.sms_code
@@ -39,6 +42,7 @@ export async function phoneLogin(server: ServerContext, body: v.InferOutput<type
       if (!invite) throw new Refusal('请输入有效的邀请码')
       userId = await createAccount(db, { phone, invitedBy: invite.leader }, now)
     }
+    if (await db.get('SELECT 1 AS x FROM users WHERE id = ? AND disabled_at IS NOT NULL', userId)) throw new Refusal(ACCOUNT_DISABLED_MESSAGE)
     if (!(await consumeCode(db, codeId, now))) throw new Refusal(WRONG_CODE_MESSAGE)
     return { token: await issueToken(db, userId, now) }
   })

@@ -4,9 +4,10 @@ import { creditEarning, holdForSettleCheck, REVERSAL_REASON, reverseEarning, SET
 import { holdsIdentity, PROMOTER } from '../kit/identity.ts'
 import { PlatformUnreachableError } from '../kit/outside-json.ts'
 import type { FoundWork, PlatformWorks } from './platform-works.ts'
+import { rewardCents, STANDARD_REWARD_CENTS } from '../task/catalogue.ts'
 
 /** What one successful publication of a chapter earns the promoter. */
-export const PUBLICATION_REWARD_CENTS = 150
+export const PUBLICATION_REWARD_CENTS = STANDARD_REWARD_CENTS
 
 /**
  * A receipt's work as the platform knows it: 'none' for a failure receipt (or one from before
@@ -151,7 +152,7 @@ export async function creditConfirmedWork(db: Queries, p: Pick<PublicationRow, '
     identity: PROMOTER,
     type: 'cps',
     title: `推广任务：${task.title} 第${task.chapter_num}章（${PLATFORM_LABEL[p.platform] ?? p.platform}）`,
-    amountCents: PUBLICATION_REWARD_CENTS,
+    amountCents: await rewardCents(db, p.user_task_id, p.platform),
     earnedAt: now,
     settleAt,
     publicationId: p.id,

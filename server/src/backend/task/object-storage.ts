@@ -37,7 +37,7 @@ export function httpObjectStorage(server: ServerContext): ObjectStoragePort {
     throw new Refusal(OSS_CREDENTIALS_UNAVAILABLE)
   }
   return {
-    async issueCredentials(ttlMs) {
+    async issueCredentials(ttlMs, role) {
       let answer
       try {
         answer = await fetchJson(
@@ -45,7 +45,7 @@ export function httpObjectStorage(server: ServerContext): ObjectStoragePort {
           {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${server.env.ossAccessKeySecret}` },
-            body: JSON.stringify({ DurationSeconds: Math.round(ttlMs / 1000) }),
+            body: JSON.stringify({ DurationSeconds: Math.round(ttlMs / 1000), ...(role ? { RoleArn: role } : {}) }),
           },
           ASSUME_ROLE_TIMEOUT_MS,
           label,

@@ -1,5 +1,6 @@
 import { Refusal } from '../../endpoint.ts'
 import type { Queries } from '../../db/store.ts'
+import { OFFERED } from './catalogue.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
 
 export interface OwnTask {
@@ -22,7 +23,7 @@ export async function ownTask(db: Queries, userId: number, userTaskId: number, n
   const row = await db.get(`SELECT ut.id, ut.claimed_at, n.id AS novel_id, n.title AS novel_title, n.cover_url AS novel_cover,
               n.chapter_count, c.id AS chapter_id, c.chapter_num, c.title AS chapter_title, c.video_path, c.cover_path
        FROM user_tasks ut JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
-       WHERE ut.id = ? AND ut.user_id = ?`, userTaskId, userId) as OwnTask | undefined
+       WHERE ut.id = ? AND ut.user_id = ? AND ${OFFERED('c', 'ut')}`, userTaskId, userId) as OwnTask | undefined
   if (!row) throw new Refusal('任务不存在')
   return row
 }

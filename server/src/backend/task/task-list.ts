@@ -4,6 +4,7 @@ import { keptParams, KeptAnswers, stillCurrent, tokenCheckedSql, versionsOf, typ
 import { JsonText, type TokenRead } from '../../endpoint.ts'
 import { yuan } from '../kit/money.ts'
 import { mediaUrl } from '../kit/media.ts'
+import { OFFERED } from './catalogue.ts'
 import { ensureUserTasks, PUBLISH_PLATFORMS } from './user-tasks.ts'
 
 export interface PlatformStateItem {
@@ -55,6 +56,7 @@ const tasksSql = (user: string) => `SELECT ut.id, ut.claimed_at, ut.created_at, 
   LEFT JOIN user_tasks ut ON ut.chapter_id = c.id AND ut.user_id = ${user}
   ${PUBLISH_PLATFORMS.map((_, i) => `LEFT JOIN user_task_platforms s${i} ON s${i}.user_task_id = ut.id AND s${i}.platform = ?`).join('\n  ')}
   LEFT JOIN chapter_earners e ON e.chapter_id = c.id
+  WHERE ${OFFERED('c', 'ut')}
   ORDER BY n.id, c.chapter_num`
 const TASKS_SQL = tasksSql('?')
 

@@ -239,7 +239,7 @@ describe('unfinished writes', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-parts-'))
     const files = leftBehind(dataDir)
     plant(files)
-    const env = readEnv({ PELUMO_HOST: '127.0.0.1', PELUMO_PORT: '0', PELUMO_OUTSIDE_PORT: '0', PELUMO_DATA_DIR: dataDir })
+    const env = readEnv({ PELUMO_HOST: '127.0.0.1', PELUMO_PORT: '0', PELUMO_OUTSIDE_PORT: '0', PELUMO_CONSOLE_PORT: '0', PELUMO_DATA_DIR: dataDir })
     const worker = createPelumoServer(env, { log: () => {}, listen: { inside: true, outside: false } })
     try {
       await worker.start()

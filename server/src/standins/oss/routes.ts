@@ -42,6 +42,8 @@ interface CredentialRow {
   secret: string
   security_token_sha256: string
   expires_at: number
+  /** Where this key pair may write. */
+  prefix: string
 }
 
 /** What the upload's headers that the stand-in keeps look like: everything but the bearer token. */
@@ -99,8 +101,8 @@ async function putObject(server: ServerContext, c: StandinContext, bucket: strin
       StringToSign: toSign,
     })
   }
-  if (!key.startsWith(TEMPORARY_KEY_POLICY.prefix)) {
-    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${TEMPORARY_KEY_POLICY.prefix} only.`, { OSSAccessKeyId: parsed.keyId })
+  if (!key.startsWith(cred.prefix)) {
+    return fail(403, 'AccessDenied', `The temporary credentials allow writes under ${cred.prefix} only.`, { OSSAccessKeyId: parsed.keyId })
   }
   const sub = [...url.searchParams.keys()].find(isSubResource)
   if (sub !== undefined) return fail(400, 'InvalidArgument', 'This sub-resource is not supported here.', { ArgumentName: sub })

@@ -31,7 +31,7 @@ describe("the storage's credential service", () => {
     expect(issued()).toBe(before)
   })
 
-  it.each([{ DurationSeconds: 899 }, { DurationSeconds: 3601 }, { DurationSeconds: '900' }, { DurationSeconds: 900.5 }, {}, null, []])(
+  it.each([{ DurationSeconds: 899 }, { DurationSeconds: 3601 }, { DurationSeconds: '900' }, { DurationSeconds: 900.5 }, {}, null, [], { DurationSeconds: 900, RoleArn: 'acs:ram::pelumo:role/admin' }, { DurationSeconds: 900, RoleArn: 'toString' }])(
     'refuses the request %j with 400 and issues nothing',
     async (body) => {
       const before = issued()

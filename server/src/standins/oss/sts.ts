@@ -1,7 +1,7 @@
 import { Hono } from 'hono'
 import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../context.ts'
-import { OSS_STS_ASSUME_ROLE_PATH, OSS_STS_DURATION_SECONDS } from '../contract.ts'
+import { APP_UPLOAD_ROLE, OSS_ROLES, OSS_STS_ASSUME_ROLE_PATH, OSS_STS_DURATION_SECONDS, type OssRole } from '../contract.ts'
 import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
 import { issueOssCredentials, sha256Hex } from './credentials.ts'
@@ -32,7 +32,10 @@ async function assumeRole(server: ServerContext, c: StandinContext): Promise<Res
   if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < min || seconds > max) {
     return stsError(400, 'InvalidParameter.DurationSeconds', `DurationSeconds must be a whole number from ${min} to ${max}.`)
   }
-  return Response.json({ RequestId: randomUUID().toUpperCase(), Credentials: issueOssCredentials(server, seconds * 1000) })
+  const role = (body as { RoleArn?: unknown }).RoleArn ?? APP_UPLOAD_ROLE
+  const prefix = typeof role === 'string' && Object.hasOwn(OSS_ROLES, role) ? OSS_ROLES[role as OssRole] : null
+  if (prefix === null) return stsError(400, 'InvalidParameter.RoleArn', 'RoleArn names no role of this account.')
+  return Response.json({ RequestId: randomUUID().toUpperCase(), Credentials: issueOssCredentials(server, seconds * 1000, prefix) })
 }
 
 /** The credential service the backend asks for the app's temporary upload keys (OSS_STS_ASSUME_ROLE_PATH). */

@@ -29,6 +29,10 @@ export class StandinHooks {
   disarm() {
     return this.call<unknown>('DELETE', '/faults')
   }
+  /** Every transfer the bank stand-in received, oldest first. */
+  bankTransfers() {
+    return this.call<{ list: { idempotency_key: string; amount_cents: number; card_no: string; holder_name: string; state: string; reason: string | null }[] }>('GET', '/bank/transfers').then((r) => r.list)
+  }
   faults() {
     return this.call<{ list: { id: number; remaining: number; fired: number }[] }>('GET', '/faults').then((r) => r.list)
   }

@@ -9,6 +9,7 @@ import { issueKsCode, issueKsToken, userForAuthorisation } from '../kuaishou/acc
 import { coverPath, deletePhoto, type KsPhotoRow } from '../kuaishou/publish.ts'
 import { MAX_FRAGMENTS, serveVideo, type UploadRow } from '../kuaishou/upload.ts'
 import { serveFile } from '../media/serve-file.ts'
+import { bankTransfers } from '../bank/routes.ts'
 import { issueOssCredentials } from '../oss/credentials.ts'
 import { deleteAllObjects, listObjects } from '../oss/store.ts'
 import { BodyTooLargeError, bodyText, checked, filled, jsonInt, jsonObject, queryInt, type ParamProblem } from '../params.ts'
@@ -171,6 +172,7 @@ export function testHookRoutes(server: ServerContext, runtime: StandinRuntime): 
 
   // Object storage
   app.get('/oss/objects', (c) => c.json({ list: listObjects(server) }))
+  app.get('/bank/transfers', (c) => c.json({ list: bankTransfers(server) }))
   app.post('/oss/credentials', async (c) => {
     const b = await jsonBody(c, OssCredentialsBody)
     return c.json(issueOssCredentials(server, b.ttl_ms))

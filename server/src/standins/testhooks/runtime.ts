@@ -5,7 +5,7 @@ export const FAULT_ENDPOINTS = [
   'kuaishou.authorize', 'kuaishou.access_token', 'kuaishou.start_upload', 'kuaishou.fragment',
   'kuaishou.complete', 'kuaishou.publish', 'kuaishou.photo_info', 'kuaishou.resume', 'kuaishou.photo_list', 'kuaishou.photo_delete',
   'baidu.authorize', 'baidu.token', 'baijiahao.publish', 'baijiahao.article_info', 'baijiahao.article_delete',
-  'oss.put', 'oss.get', 'oss.assume_role', 'media.get', 'pages.get',
+  'oss.put', 'oss.get', 'oss.assume_role', 'media.get', 'pages.get', 'bank.transfer', 'bank.status',
 ] as const
 export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number]
 

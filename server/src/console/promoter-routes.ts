@@ -1,0 +1,106 @@
+import * as v from 'valibot'
+import { revokeTokens } from '../backend/auth/tokens.ts'
+import { yuan } from '../backend/kit/money.ts'
+import { maskCardNo, maskIdCard } from '../backend/withdraw/masking.ts'
+import { balanceCents, withdrawnCents } from '../backend/withdraw/wallet.ts'
+import { audit } from './audit.ts'
+import { consoleEndpoint, ConsoleRefusal, type ConsoleEndpoint } from './endpoint.ts'
+
+const IDENTITY_NAMES: Record<number, string> = { 1: '推广员', 2: '团长', 3: '机构' }
+const WITHDRAWAL_STATES: Record<string, string> = { review: '审核中', paid: '提现成功', failed: '提现失败' }
+
+type UserRow = { id: number; phone: string; name: string | null; created_at: number; closed_at: number | null; disabled_at: number | null }
+
+const listed = (u: UserRow) => ({
+  id: u.id,
+  phone: u.phone,
+  nickname: u.name ?? '',
+  createdAt: u.created_at,
+  closed: u.closed_at !== null,
+  disabled: u.disabled_at !== null,
+})
+
+const idOf = (param: string | undefined): number => {
+  const id = Number(param)
+  if (!Number.isSafeInteger(id) || id < 1) throw new ConsoleRefusal('没有这个推广员', 404)
+  return id
+}
+
+/** LIKE's own characters typed into the search box are searched for as themselves. */
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+export const promoterEndpoints: ConsoleEndpoint[] = [
+  consoleEndpoint({
+    method: 'GET',
+    path: 'promoters',
+    roles: ['operator', 'finance'],
+    handler: async ({ query, server }) => {
+      const q = (query.q ?? '').trim().slice(0, 50)
+      const rows = q === ''
+        ? await server.store.all<UserRow>('SELECT id, phone, name, created_at, closed_at, disabled_at FROM users ORDER BY id DESC LIMIT 50')
+        : await server.store.all<UserRow>("SELECT id, phone, name, created_at, closed_at, disabled_at FROM users WHERE phone LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT 50", likeText(q), likeText(q))
+      return { promoters: rows.map(listed) }
+    },
+  }),
+  consoleEndpoint({
+    method: 'GET',
+    path: 'promoters/:id',
+    roles: ['operator', 'finance'],
+    handler: async ({ params, server }) => {
+      const id = idOf(params.id)
+      const db = server.store
+      const user = await db.get<UserRow>('SELECT id, phone, name, created_at, closed_at, disabled_at FROM users WHERE id = ?', id)
+      if (!user) throw new ConsoleRefusal('没有这个推广员', 404)
+      const now = server.now()
+      const identities = (await db.all<{ identity: number }>('SELECT identity FROM user_identities WHERE user_id = ? ORDER BY identity', id)).map((r) => r.identity)
+      const cert = await db.get<{ real_name: string; id_card: string; certified_at: number }>('SELECT real_name, id_card, certified_at FROM user_certs WHERE user_id = ?', id)
+      const card = await db.get<{ holder_name: string; card_no: string }>('SELECT holder_name, card_no FROM bank_cards WHERE user_id = ?', id)
+      const accounts = await db.all<{ platform: string; nickname: string; bound_at: number; released_at: number | null }>('SELECT platform, nickname, bound_at, released_at FROM platform_accounts WHERE user_id = ? ORDER BY bound_at DESC', id)
+      const publications = await db.all<{ id: number; platform: string; account_nickname: string; pub_state: number; work_check: string; created_at: number; title: string; chapter_num: number }>(
+        `SELECT p.id, p.platform, p.account_nickname, p.pub_state, p.work_check, p.created_at, n.title, c.chapter_num
+         FROM publications p JOIN user_tasks ut ON ut.id = p.user_task_id JOIN chapters c ON c.id = ut.chapter_id JOIN novels n ON n.id = c.novel_id
+         WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT 100`,
+        id,
+      )
+      const withdrawals = await db.all<{ id: number; identity: number; amount_cents: number; tax_cents: number; state: string; remark: string; created_at: number }>(
+        'SELECT id, identity, amount_cents, tax_cents, state, remark, created_at FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
+        id,
+      )
+      const wallets = []
+      for (const identity of identities) {
+        wallets.push({ identity: IDENTITY_NAMES[identity] ?? String(identity), balance: yuan(await balanceCents(db, id, identity, now)), withdrawn: yuan(await withdrawnCents(db, id, identity)) })
+      }
+      return {
+        promoter: listed(user),
+        identities: identities.map((i) => IDENTITY_NAMES[i] ?? String(i)),
+        verification: cert ? { realName: cert.real_name, idCard: maskIdCard(cert.id_card), certifiedAt: cert.certified_at } : null,
+        card: card ? { holderName: card.holder_name, cardNo: maskCardNo(card.card_no) } : null,
+        accounts: accounts.map((a) => ({ platform: a.platform, nickname: a.nickname, boundAt: a.bound_at, released: a.released_at !== null })),
+        wallets,
+        publications: publications.map((p) => ({ id: p.id, platform: p.platform, account: p.account_nickname, success: p.pub_state === 1, check: p.work_check, createdAt: p.created_at, task: `${p.title} 第${p.chapter_num}章` })),
+        withdrawals: withdrawals.map((w) => ({ id: w.id, identity: IDENTITY_NAMES[w.identity] ?? String(w.identity), amount: yuan(w.amount_cents), tax: yuan(w.tax_cents), state: WITHDRAWAL_STATES[w.state] ?? w.state, remark: w.remark, createdAt: w.created_at })),
+      }
+    },
+  }),
+  consoleEndpoint({
+    method: 'POST',
+    path: 'promoters/:id/disabled',
+    roles: ['operator'],
+    body: v.object({ disabled: v.boolean(), reason: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(200)), '') }),
+    handler: async ({ params, body, server, actor }) => {
+      const id = idOf(params.id)
+      const now = server.now()
+      return server.store.transaction(async (q) => {
+        const before = await q.get<UserRow>('SELECT id, phone, name, created_at, closed_at, disabled_at FROM users WHERE id = ?', id)
+        if (!before) throw new ConsoleRefusal('没有这个推广员', 404)
+        if ((before.disabled_at !== null) === body.disabled) return { promoter: listed(before) }
+        await q.run('UPDATE users SET disabled_at = ? WHERE id = ?', body.disabled ? now : null, id)
+        // Signed out everywhere at once; the balance and the withdrawals in review stay as they are.
+        const revoked = body.disabled ? await revokeTokens(q, id, now) : 0
+        await audit(q, actor, now, body.disabled ? 'promoter.disable' : 'promoter.enable', `user:${id}`, { disabled: !body.disabled }, { disabled: body.disabled, reason: body.reason, tokensRevoked: revoked })
+        const after = (await q.get<UserRow>('SELECT id, phone, name, created_at, closed_at, disabled_at FROM users WHERE id = ?', id))!
+        return { promoter: listed(after) }
+      })
+    },
+  }),
+]
