@@ -93,7 +93,7 @@ describe('the console: paying withdrawals', () => {
     const row = await newestRecord(j.page)
     await seen(row.getByText('提现成功', { exact: true }))
     await seen(row.getByText('代扣个税 40.00', { exact: true }))
-    expect(await row.innerText()).toContain('+1000.00')
+    expect(await row.innerText()).toContain('-1000.00')
     await scanScreen(j.page, 'withdraw records with the tax')
     await screenshot(j.page, 'withdraw-records-paid')
   })
