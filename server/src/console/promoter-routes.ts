@@ -1,5 +1,6 @@
 import * as v from 'valibot'
 import { revokeTokens } from '../backend/auth/tokens.ts'
+import { REVERSAL_REASON, reverseEarning } from '../backend/income/ledger.ts'
 import { yuan } from '../backend/kit/money.ts'
 import { maskCardNo, maskIdCard } from '../backend/withdraw/masking.ts'
 import { balanceCents, withdrawnCents } from '../backend/withdraw/wallet.ts'
@@ -66,6 +67,12 @@ export const promoterEndpoints: ConsoleEndpoint[] = [
         'SELECT id, identity, amount_cents, tax_cents, state, remark, created_at FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
         id,
       )
+      const earnings = await db.all<{ id: number; identity: number; type: string; title: string; amount_cents: number; earned_at: number; publication_id: number | null; reverses_id: number | null; reversed: number | boolean }>(
+        `SELECT r.id, r.identity, r.type, r.title, r.amount_cents, r.earned_at, r.publication_id, r.reverses_id,
+                EXISTS (SELECT 1 FROM income_records x WHERE x.reverses_id = r.id) AS reversed
+         FROM income_records r WHERE r.user_id = ? ORDER BY r.earned_at DESC, r.id DESC LIMIT 100`,
+        id,
+      )
       const wallets = []
       for (const identity of identities) {
         wallets.push({ identity: IDENTITY_NAMES[identity] ?? String(identity), balance: yuan(await balanceCents(db, id, identity, now)), withdrawn: yuan(await withdrawnCents(db, id, identity)) })
@@ -78,6 +85,16 @@ export const promoterEndpoints: ConsoleEndpoint[] = [
         accounts: accounts.map((a) => ({ platform: a.platform, nickname: a.nickname, boundAt: a.bound_at, released: a.released_at !== null })),
         wallets,
         publications: publications.map((p) => ({ id: p.id, platform: p.platform, account: p.account_nickname, success: p.pub_state === 1, check: p.work_check, createdAt: p.created_at, task: `${p.title} 第${p.chapter_num}章` })),
+        earnings: earnings.map((e) => ({
+          id: e.id,
+          identity: IDENTITY_NAMES[e.identity] ?? String(e.identity),
+          title: e.title,
+          amount: yuan(e.amount_cents),
+          earnedAt: e.earned_at,
+          publicationId: e.publication_id,
+          reversal: e.reverses_id !== null,
+          reversed: Boolean(e.reversed),
+        })),
         withdrawals: withdrawals.map((w) => ({ id: w.id, identity: IDENTITY_NAMES[w.identity] ?? String(w.identity), amount: yuan(w.amount_cents), tax: yuan(w.tax_cents), state: WITHDRAWAL_STATES[w.state] ?? w.state, remark: w.remark, createdAt: w.created_at })),
       }
     },
@@ -100,6 +117,32 @@ export const promoterEndpoints: ConsoleEndpoint[] = [
         await audit(q, actor, now, body.disabled ? 'promoter.disable' : 'promoter.enable', `user:${id}`, { disabled: !body.disabled }, { disabled: body.disabled, reason: body.reason, tokensRevoked: revoked })
         const after = (await q.get<UserRow>('SELECT id, phone, name, created_at, closed_at, disabled_at FROM users WHERE id = ?', id))!
         return { promoter: listed(after) }
+      })
+    },
+  }),
+  consoleEndpoint({
+    method: 'POST',
+    path: 'promoters/:id/earnings/:earningId/reverse',
+    roles: ['operator'],
+    body: v.object({ reason: v.pipe(v.string(), v.trim(), v.minLength(1, '请填写冲正原因'), v.maxLength(200)) }),
+    handler: async ({ params, body, server, actor }) => {
+      const id = idOf(params.id)
+      const earningId = Number(params.earningId)
+      if (!Number.isSafeInteger(earningId) || earningId < 1) throw new ConsoleRefusal('没有这笔收益', 404)
+      const now = server.now()
+      return server.store.transaction(async (q) => {
+        const e = await q.get<{ id: number; title: string; amount_cents: number; publication_id: number | null }>(
+          'SELECT id, title, amount_cents, publication_id FROM income_records WHERE id = ? AND user_id = ?',
+          earningId,
+          id,
+        )
+        if (!e) throw new ConsoleRefusal('没有这笔收益', 404)
+        // Only a work's earning is taken back here: the promoter reads that the work is gone.
+        if (e.amount_cents <= 0 || e.publication_id === null) throw new ConsoleRefusal('只有作品的推广收益可以冲正', 409)
+        const reversalId = await reverseEarning(q, { incomeId: e.id, reason: REVERSAL_REASON.workDeleted, now })
+        if (reversalId === null) throw new ConsoleRefusal('这笔收益已冲正', 409)
+        await audit(q, actor, now, 'earning.reverse', `income:${e.id}`, { amount: yuan(e.amount_cents), title: e.title, reversed: false }, { reversed: true, reversalId, amount: yuan(-e.amount_cents), reason: body.reason })
+        return { reversalId }
       })
     },
   }),

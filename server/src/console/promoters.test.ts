@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../testing/backend-test.ts'
 import { ChannelClient } from '../testing/channel-client.ts'
 import { addTestStaff, ConsoleClient, STAFF_PASSWORD } from '../testing/console-client.ts'
+import { signInWithAccounts } from '../testing/platform-accounts.ts'
+import { publishOn, taskIds } from '../testing/publish-flow.ts'
 import { login, requestCode } from '../testing/sign-in-steps.ts'
 import { CARD_NO, ID_CARD, readyToWithdraw } from '../testing/withdraw-fixtures.ts'
 
@@ -59,5 +61,46 @@ describe('promoters in the console', () => {
     expect(dataOf(await back.post('withdraw/wallet.info', { identity: 1 })).withdraw_cash).toBe('50.00')
     const lines = await t.server.store.all<{ action: string }>("SELECT action FROM audit_log WHERE target = ? ORDER BY id", `user:${userId}`)
     expect(lines.map((l) => l.action)).toEqual(['promoter.disable', 'promoter.enable'])
+  })
+
+  it('reverses a work\'s earning once, on a record of its own the promoter reads, audited with the reason', async () => {
+    const { client, userId } = await signInWithAccounts(t, { ks: { nickname: '快手小李' } })
+    await publishOn(client, (await taskIds(client))[0]!, 'ks', true)
+    const other = await signInWithAccounts(t, { ks: { nickname: '快手别人' } })
+    await publishOn(other.client, (await taskIds(other.client))[0]!, 'ks', true)
+    type Earning = { id: number; title: string; amount: string; publicationId: number | null; reversal: boolean; reversed: boolean }
+    const earnings = async (uid: number) => (await operator.get(`promoters/${uid}`)).body.data!.earnings as Earning[]
+    const [earning] = await earnings(userId)
+    expect(earning).toMatchObject({ amount: '1.50', reversal: false, reversed: false })
+    expect(earning!.publicationId).not.toBeNull()
+    const [othersEarning] = await earnings(other.userId)
+    await t.server.store.run("INSERT INTO income_records (user_id, identity, type, title, amount_cents, earned_at, settle_at) VALUES (?, 1, 'bonus', '邀请奖励', 500, ?, ?)", userId, t.clock.now, t.clock.now)
+    const bonus = (await earnings(userId)).find((e) => e.title === '邀请奖励')!
+    const reverse = (id: number, body: unknown = { reason: '快手通知作品已下架' }, uid = userId) => operator.post(`promoters/${uid}/earnings/${id}/reverse`, body)
+
+    // Refused: another promoter's earning named under this one, no reason, an earning that is no work's.
+    for (const [reply, status, message] of [
+      [await reverse(othersEarning!.id), 404, '没有这笔收益'],
+      [await reverse(earning!.id, { reason: '  ' }), 400, '请求内容不完整或有误'],
+      [await reverse(bonus.id), 409, '只有作品的推广收益可以冲正'],
+    ] as const) expect([reply.status, reply.body.message]).toEqual([status, message])
+
+    const done = await reverse(earning!.id)
+    expect(done.status).toBe(200)
+    const again = await reverse(earning!.id)
+    expect([again.status, again.body.message]).toEqual([409, '这笔收益已冲正'])
+    const reversalId = (done.body.data as { reversalId: number }).reversalId
+    expect([await reverse(reversalId)].map((r) => r.status)).toEqual([409])
+
+    const listed = await earnings(userId)
+    expect(listed.find((e) => e.id === earning!.id)).toMatchObject({ reversed: true })
+    expect(listed.find((e) => e.id === reversalId)).toMatchObject({ amount: '-1.50', reversal: true, title: `作品已删除：${earning!.title}` })
+    const records = dataOf(await client.post('income/records', { identity: 1, page: 1, page_size: 10, types: [], start_date: 20000101, end_date: 20991231 })) as { list: { id: number; amount: string; state: string }[] }
+    expect(records.list.filter((r) => r.id === reversalId || r.id === earning!.id).map((r) => [r.amount, r.state])).toEqual([['-1.50', '2'], ['1.50', '3']])
+
+    const lines = await t.server.store.all<{ action: string; actor: string; before_json: string; after_json: string }>('SELECT action, actor, before_json, after_json FROM audit_log WHERE target = ?', `income:${earning!.id}`)
+    expect(lines.map((l) => [l.action, l.actor, JSON.parse(l.before_json), JSON.parse(l.after_json)])).toEqual([
+      ['earning.reverse', 'yunying', { amount: '1.50', title: earning!.title, reversed: false }, { reversed: true, reversalId, amount: '-1.50', reason: '快手通知作品已下架' }],
+    ])
   })
 })
