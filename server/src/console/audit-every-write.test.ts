@@ -95,6 +95,16 @@ const WRITES: Record<string, { action: string; call: () => Promise<{ status: num
     },
   },
   'POST promoters/:id/disabled': { action: 'promoter.disable', call: async () => admin.post(`promoters/${(await t.signIn()).userId}/disabled`, { disabled: true }) },
+  // The balance is taken out as a withdrawal (its own line) and then approved (the last line).
+  'POST promoters/:id/settle-balance': {
+    action: 'withdrawal.approve',
+    call: async () => {
+      const { userId } = await t.signIn()
+      await readyToWithdraw(t.server, userId, 5_000)
+      await t.server.store.run('UPDATE users SET closed_at = ? WHERE id = ?', t.clock.now, userId)
+      return admin.post(`promoters/${userId}/settle-balance`, { identity: 1, reason: '注销结清' })
+    },
+  },
   'POST promoters/:id/earnings/:earningId/reverse': {
     action: 'earning.reverse',
     call: async () => {

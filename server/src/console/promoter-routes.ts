@@ -3,6 +3,8 @@ import { revokeTokens } from '../backend/auth/tokens.ts'
 import { REVERSAL_REASON, reverseEarning } from '../backend/income/ledger.ts'
 import { yuan } from '../backend/kit/money.ts'
 import { maskCardNo, maskIdCard } from '../backend/withdraw/masking.ts'
+import { approveWithdrawal, PayoutRefusal, type PayoutOutcome } from '../backend/withdraw/payout-flow.ts'
+import type { Payouts } from '../backend/withdraw/payouts.ts'
 import { balanceCents, withdrawnCents } from '../backend/withdraw/wallet.ts'
 import { audit } from './audit.ts'
 import { consoleEndpoint, ConsoleRefusal, type ConsoleEndpoint } from './endpoint.ts'
@@ -30,7 +32,7 @@ const idOf = (param: string | undefined): number => {
 /** LIKE's own characters typed into the search box are searched for as themselves. */
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export const promoterEndpoints: ConsoleEndpoint[] = [
+export const promoterEndpoints = (payouts: Payouts): ConsoleEndpoint[] => [
   consoleEndpoint({
     method: 'GET',
     path: 'promoters',
@@ -75,7 +77,7 @@ export const promoterEndpoints: ConsoleEndpoint[] = [
       )
       const wallets = []
       for (const identity of identities) {
-        wallets.push({ identity: IDENTITY_NAMES[identity] ?? String(identity), balance: yuan(await balanceCents(db, id, identity, now)), withdrawn: yuan(await withdrawnCents(db, id, identity)) })
+        wallets.push({ identityCode: identity, identity: IDENTITY_NAMES[identity] ?? String(identity), balance: yuan(await balanceCents(db, id, identity, now)), withdrawn: yuan(await withdrawnCents(db, id, identity)) })
       }
       return {
         promoter: listed(user),
@@ -144,6 +146,43 @@ export const promoterEndpoints: ConsoleEndpoint[] = [
         await audit(q, actor, now, 'earning.reverse', `income:${e.id}`, { amount: yuan(e.amount_cents), title: e.title, reversed: false }, { reversed: true, reversalId, amount: yuan(-e.amount_cents), reason: body.reason })
         return { reversalId }
       })
+    },
+  }),
+  consoleEndpoint({
+    method: 'POST',
+    path: 'promoters/:id/settle-balance',
+    roles: ['finance'],
+    body: v.object({
+      identity: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(3)),
+      reason: v.pipe(v.string(), v.trim(), v.minLength(1, '请填写原因'), v.maxLength(100)),
+    }),
+    handler: async ({ params, body, server, actor }) => {
+      const id = idOf(params.id)
+      const now = server.now()
+      // The balance left is taken out as a withdrawal of its own, decided against the balance in one
+      // transaction (two 财务 at once make one), then paid as any approved withdrawal is.
+      const withdrawalId = await server.store.transaction(async (q) => {
+        const user = await q.get<UserRow>('SELECT id, phone, name, created_at, closed_at, disabled_at FROM users WHERE id = ?', id)
+        if (!user) throw new ConsoleRefusal('没有这个推广员', 404)
+        if (user.closed_at === null) throw new ConsoleRefusal('账号未注销，余额由推广员自己提现', 409)
+        const balance = await balanceCents(q, id, body.identity, now)
+        if (balance <= 0) throw new ConsoleRefusal('没有待结清的余额', 409)
+        const card = await q.get<{ card_no: string }>('SELECT card_no FROM bank_cards WHERE user_id = ?', id)
+        if (!card) throw new ConsoleRefusal('未绑定银行卡，无法打款', 409)
+        const row = await q.get<{ id: number }>("INSERT INTO withdrawals (user_id, identity, amount_cents, state, card_no, created_at) VALUES (?, ?, ?, 'review', ?, ?) RETURNING id", id, body.identity, balance, card.card_no, now)
+        await audit(q, actor, now, 'promoter.settle-balance', `user:${id}`, { identity: body.identity, balance: yuan(balance) }, { withdrawalId: row!.id, amount: yuan(balance), reason: body.reason })
+        return row!.id
+      })
+      let outcome: PayoutOutcome
+      try {
+        outcome = await approveWithdrawal(server, payouts, withdrawalId, { staffId: actor.staffId! }, (q, w) =>
+          audit(q, actor, server.now(), 'withdrawal.approve', `withdrawal:${withdrawalId}`, { state: '审核中' }, { state: '打款中', amount: yuan(w.amountCents), tax: yuan(w.taxCents) }),
+        )
+      } catch (err) {
+        if (err instanceof PayoutRefusal) throw new ConsoleRefusal(err.message, 409)
+        throw err
+      }
+      return { withdrawalId, outcome }
     },
   }),
 ]

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ConsoleApi } from '../../net/console-api.ts'
-import { reversible, usePromotersPage, type PromoterEarning } from './use-promoters-page.ts'
+import { reversible, settleable, usePromotersPage, type PromoterEarning } from './use-promoters-page.ts'
 
 const EARNING: PromoterEarning = { id: 31, identity: '推广员', title: '推广任务：书 第1章（快手）', amount: '1.50', earnedAt: 0, publicationId: 9, reversal: false, reversed: false }
 const PROFILE = { promoter: { id: 4, phone: '13800138000', nickname: '', createdAt: 0, closed: false, disabled: false }, earnings: [EARNING] }
@@ -37,5 +37,14 @@ describe('the promoters page', () => {
       'GET promoters/4',
     ])
     expect(notes).toEqual(['已冲正，推广员的收益明细中多了一条扣回记录', '这笔收益已冲正'])
+  })
+
+  it.each([
+    ['a closed account with a balance and a card', { closed: true }, { cardNo: 'x' }, '12.00', true],
+    ['an open account', { closed: false }, { cardNo: 'x' }, '12.00', false],
+    ['a closed account without a card', { closed: true }, null, '12.00', false],
+    ['a closed account with nothing left', { closed: true }, { cardNo: 'x' }, '0.00', false],
+  ])('offers to settle %s: %s', (_, promoter, card, balance, offered) => {
+    expect(settleable({ promoter: promoter as never, card: card as never }, { identityCode: 1, identity: '推广员', balance, withdrawn: '0.00' })).toBe(offered)
   })
 })
