@@ -1,9 +1,10 @@
 // A 运营 finds a promoter, reads the profile and disables the account: the app is signed out at
-// its next call and cannot sign in again until the account is enabled.
+// its next call and cannot sign in again until the account is enabled. Then the 运营 takes back
+// the earning of a work the platform removed, and the promoter's wallet shows it on a line of its own.
 import { describe, expect, it } from 'vitest'
 import { addTestStaff, STAFF_PASSWORD } from '../server/src/testing/console-client.ts'
 import { screenshot, seen, text, toast, useJourney } from './harness.ts'
-import { agreeOnFirstStart, loginButton, requestCode, screens, signIn, tickAgreement } from './steps.ts'
+import { agreeOnFirstStart, loginButton, openMine, requestCode, screens, signIn, tickAgreement } from './steps.ts'
 import { scanScreen } from './a11y.ts'
 import type { Page } from 'playwright-core'
 
@@ -59,5 +60,28 @@ describe('the console: promoters', () => {
     await loginButton(j.page).tap()
     await seen(text(j.page, screens.taskHeader))
     expect(await text(j.page, screens.loginTitle).count()).toBe(0)
+  })
+
+  it('reverses the earning of a removed work: the wallet shows it taken back on a line of its own', async () => {
+    const title = '推广任务：重回八零：我靠摆摊成了首富 第1章（快手）'
+    const drawer = desk.getByRole('dialog', { name: `示例推广员 ${SEEDED_PHONE}` })
+    await seen(drawer.getByRole('heading', { name: '收益记录' }))
+    await drawer.getByRole('row').filter({ hasText: title }).getByRole('button', { name: '冲正' }).click()
+    const box = desk.getByRole('dialog', { name: '冲正收益' })
+    await box.getByRole('textbox').fill('快手通知作品已下架')
+    await box.getByRole('button', { name: '冲正' }).click()
+    await seen(drawer.getByRole('row').filter({ hasText: `作品已删除：${title}` }).getByText('-1.50', { exact: true }))
+    await seen(drawer.getByRole('row').filter({ hasText: title }).filter({ hasText: '已冲正' }))
+    expect(await drawer.getByRole('row').filter({ hasText: title }).getByRole('button', { name: '冲正' }).count()).toBe(0)
+
+    await openMine(j.page)
+    await text(j.page, '我的钱包').tap()
+    const rows = j.page.locator('.income-record-row')
+    await seen(rows.first())
+    const taken = await rows.first().innerText()
+    expect(taken).toContain(`作品已删除：${title}`)
+    expect(taken).toContain('-1.50元')
+    expect(taken).toContain('已扣回')
+    await screenshot(desk, 'console-promoter-reversal')
   })
 })

@@ -1,6 +1,7 @@
 // A promoter's withdrawal paid from the console: the 财务 approves it at a desktop, the bank pays
 // it less the tax withheld, and the promoter's "提现记录" shows 提现成功 with the tax; a payout the
-// bank refuses shows 提现失败 with its reason, and the money is back in the wallet.
+// bank refuses shows 提现失败 with its reason, and the money is back in the wallet. Once the
+// promoter closes the account, the 财务 pays what is left to its card from the promoter's profile.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { addTestStaff, STAFF_PASSWORD } from '../server/src/testing/console-client.ts'
@@ -112,5 +113,33 @@ describe('the console: paying withdrawals', () => {
     await seen(row.getByText('收款卡已注销', { exact: true }))
     await backToWallet(j.page)
     await seen(text(j.page, '159.70'))
+  })
+
+  it('the promoter closes the account; the 财务 pays the balance left to its card, once', async () => {
+    const page = j.page
+    await page.goBack()
+    await text(page, '账号管理').tap()
+    await page.getByRole('button', { name: '账号注销' }).tap()
+    await page.getByRole('button', { name: '已清楚风险，确认注销' }).tap()
+    await toast(page, '注销成功')
+
+    await desk.getByRole('menuitem', { name: '推广员' }).click()
+    await desk.getByLabel('搜索推广员').fill(SEEDED_PHONE)
+    await desk.getByRole('button', { name: '搜索' }).click()
+    const found = desk.getByRole('row').filter({ hasText: SEEDED_PHONE })
+    await seen(found.getByText('已注销', { exact: true }))
+    await found.getByRole('button', { name: '查看' }).click()
+    const drawer = desk.getByRole('dialog', { name: `示例推广员 ${SEEDED_PHONE}` })
+    const wallet = drawer.getByRole('row').filter({ hasText: '159.70' })
+    await wallet.getByRole('button', { name: '结清余额' }).click()
+    const box = desk.getByRole('dialog', { name: '结清余额' })
+    await box.getByRole('textbox').fill('注销后结清')
+    await box.getByRole('button', { name: '打款' }).click()
+    await seen(desk.getByText('余额已打款到绑定的银行卡', { exact: true }))
+    await seen(drawer.getByRole('row').filter({ hasText: '159.70' }).getByText('提现成功', { exact: true }))
+    expect(await drawer.getByRole('button', { name: '结清余额' }).count()).toBe(0)
+    const paid = (await new StandinHooks(j.outsideUrl).bankTransfers()).at(-1)
+    expect(paid).toMatchObject({ amount_cents: 15_970, card_no: '6217000123456789019', state: 'paid' })
+    await screenshot(desk, 'console-settle-balance')
   })
 })

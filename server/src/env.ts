@@ -31,6 +31,8 @@ export interface ServerEnv {
   baiduClientSecret: string
   /** The backend's key to object storage's credential service, sent only in its server-to-server call. */
   ossAccessKeySecret: string
+  /** The backend's key to the bank's transfer service, sent with every payout and every question about one. */
+  bankTransferSecret: string
   /** Where the built app lives; served at "/". */
   appDistDir: string
   /** Origins the API and the stand-ins answer in browsers; null: the public URL (and the dev server's while it runs). */
@@ -116,6 +118,7 @@ const SANDBOX_SECRETS = {
   PELUMO_KUAISHOU_APP_SECRET: 'pelumo-sandbox-ks-secret',
   PELUMO_BAIDU_CLIENT_SECRET: 'pelumo-sandbox-bjh-secret',
   PELUMO_OSS_ACCESS_KEY_SECRET: 'pelumo-sandbox-oss-secret',
+  PELUMO_BANK_TRANSFER_SECRET: 'pelumo-sandbox-bank-secret',
 } as const
 type SecretName = keyof typeof SANDBOX_SECRETS
 
@@ -171,6 +174,7 @@ export function readEnv(source: Record<string, string | undefined> = process.env
     kuaishouAppSecret: secrets.PELUMO_KUAISHOU_APP_SECRET,
     baiduClientSecret: secrets.PELUMO_BAIDU_CLIENT_SECRET,
     ossAccessKeySecret: secrets.PELUMO_OSS_ACCESS_KEY_SECRET,
+    bankTransferSecret: secrets.PELUMO_BANK_TRANSFER_SECRET,
     appDistDir: resolve(source.PELUMO_APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     appOrigins: originsOf(source.PELUMO_APP_ORIGINS, 'PELUMO_APP_ORIGINS'),
     devServerOrigin: originsOf(source.PELUMO_DEV_SERVER_ORIGIN, 'PELUMO_DEV_SERVER_ORIGIN')?.[0] ?? null,

@@ -220,7 +220,8 @@ export const MEDIA = {
 /**
  * POST JSON `BankTransferRequest`: pays once per `idempotency_key`; the same key sent again gets
  * the first transfer's state, never a second payment. GET `${BANK_TRANSFERS_PATH}/<key>`: the
- * state of a transfer, 404 when the bank never received it. Both answer `BankTransferState`.
+ * state of a transfer, 404 when the bank never received it. Both answer `BankTransferState`, and
+ * both take `Authorization: Bearer <bankTransferSecret>` (401 without it).
  */
 export const BANK_TRANSFERS_PATH = '/bank/transfers'
 

@@ -42,6 +42,8 @@ const VALID: Record<string, () => { path: string; body?: unknown }> = {
   'GET promoters': () => ({ path: 'promoters?q=138' }),
   'GET promoters/:id': () => ({ path: 'promoters/1' }),
   'POST promoters/:id/disabled': () => ({ path: 'promoters/1/disabled', body: { disabled: true } }),
+  'POST promoters/:id/settle-balance': () => ({ path: 'promoters/1/settle-balance', body: { identity: 1, reason: '注销结清' } }),
+  'POST promoters/:id/earnings/:earningId/reverse': () => ({ path: 'promoters/1/earnings/1/reverse', body: { reason: '作品已下架' } }),
   'GET dashboard': () => ({ path: 'dashboard' }),
 }
 
@@ -132,6 +134,8 @@ describe('every console endpoint', () => {
       'POST withdrawals/:id/card': ['finance', 'admin'],
       'GET catalogue': ['operator', 'admin'],
       'POST chapters/:id/state': ['operator', 'admin'],
+      'POST promoters/:id/earnings/:earningId/reverse': ['operator', 'admin'],
+      'POST promoters/:id/settle-balance': ['finance', 'admin'],
     })
   })
 })

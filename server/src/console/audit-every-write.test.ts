@@ -4,6 +4,8 @@ import { httpPayouts } from '../backend/withdraw/payouts.ts'
 import { httpObjectStorage } from '../backend/task/object-storage.ts'
 import { startBackendTest, type BackendTest } from '../testing/backend-test.ts'
 import { addTestStaff, ConsoleClient, STAFF_PASSWORD } from '../testing/console-client.ts'
+import { signInWithAccounts } from '../testing/platform-accounts.ts'
+import { publishOn, taskIds } from '../testing/publish-flow.ts'
 import { rawRequest } from '../testing/standin-hooks.ts'
 import { readyToWithdraw } from '../testing/withdraw-fixtures.ts'
 import { consoleEndpoints } from './index.ts'
@@ -33,6 +35,13 @@ async function withdrawalId(): Promise<number> {
   await readyToWithdraw(t.server, userId, 100_000)
   await client.post('withdraw/apply', { amount_cent: 10_000, identity: 1, cmd: 1 })
   return (await t.server.store.get<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', userId))!.id
+}
+
+/** A promoter's earning for a work published on Kuaishou. */
+async function workEarning(): Promise<{ userId: number; incomeId: number }> {
+  const { client, userId } = await signInWithAccounts(t, { ks: {} })
+  await publishOn(client, (await taskIds(client))[0]!, 'ks', true)
+  return { userId, incomeId: (await t.server.store.get<{ id: number }>('SELECT id FROM income_records WHERE user_id = ?', userId))!.id }
 }
 
 async function uploadedPackage(): Promise<string> {
@@ -86,6 +95,23 @@ const WRITES: Record<string, { action: string; call: () => Promise<{ status: num
     },
   },
   'POST promoters/:id/disabled': { action: 'promoter.disable', call: async () => admin.post(`promoters/${(await t.signIn()).userId}/disabled`, { disabled: true }) },
+  // The balance is taken out as a withdrawal (its own line) and then approved (the last line).
+  'POST promoters/:id/settle-balance': {
+    action: 'withdrawal.approve',
+    call: async () => {
+      const { userId } = await t.signIn()
+      await readyToWithdraw(t.server, userId, 5_000)
+      await t.server.store.run('UPDATE users SET closed_at = ? WHERE id = ?', t.clock.now, userId)
+      return admin.post(`promoters/${userId}/settle-balance`, { identity: 1, reason: '注销结清' })
+    },
+  },
+  'POST promoters/:id/earnings/:earningId/reverse': {
+    action: 'earning.reverse',
+    call: async () => {
+      const { userId, incomeId } = await workEarning()
+      return admin.post(`promoters/${userId}/earnings/${incomeId}/reverse`, { reason: '作品已下架' })
+    },
+  },
 }
 
 describe('the audit log', () => {

@@ -17,5 +17,5 @@ export interface ConsoleDeps {
 
 /** Every endpoint of the console, in one list: the access tests go over all of it. */
 export function consoleEndpoints(deps: ConsoleDeps): ConsoleEndpoint[] {
-  return [...staffEndpoints, ...withdrawalEndpoints(deps.payouts), ...catalogueEndpoints, ...uploadEndpoints(deps.objectStorage), ...releaseEndpoints(deps.objectStorage), ...promoterEndpoints, ...dashboardEndpoints]
+  return [...staffEndpoints, ...withdrawalEndpoints(deps.payouts), ...catalogueEndpoints, ...uploadEndpoints(deps.objectStorage), ...releaseEndpoints(deps.objectStorage), ...promoterEndpoints(deps.payouts), ...dashboardEndpoints]
 }

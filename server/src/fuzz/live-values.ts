@@ -8,7 +8,7 @@ import { publishBaijiahaoWork, publishKuaishouWork } from '../testing/platform-w
 /** Values by parameter name ("@" names are the bucket's and its credential service's keys, "*" a path's tail). */
 export type LiveValues = Record<string, string[]>
 
-export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuaishouAppSecret' | 'baiduClientSecret' | 'ossAccessKeySecret'>): Promise<LiveValues> {
+export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuaishouAppSecret' | 'baiduClientSecret' | 'ossAccessKeySecret' | 'bankTransferSecret'>): Promise<LiveValues> {
   const hooks = new StandinHooks(outsideUrl)
   const ks = await hooks.ksToken()
   const ksCode = await hooks.ksCode()
@@ -65,6 +65,7 @@ export async function liveValues(outsideUrl: string, env: Pick<ServerEnv, 'kuais
     '@oss-secret': [oss.access_key_secret],
     '@oss-token': [oss.security_token],
     '@sts-authorization': [`Bearer ${env.ossAccessKeySecret}`],
+    '@bank-authorization': [`Bearer ${env.bankTransferSecret}`],
   }
 }
 

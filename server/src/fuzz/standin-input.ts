@@ -172,8 +172,8 @@ const headerValue = hostileText.map((t) => headerSafe(t, 500))
 
 function headers(live: LiveValues): fc.Arbitrary<Record<string, string>> {
   const name = fc.constantFrom('authorization', 'x-oss-date', 'date', 'range', 'referer', 'content-md5', 'x-oss-object-acl', 'x-oss-storage-class', 'x-oss-forbid-overwrite', 'x-oss-security-token', 'cookie')
-  // The credential service's real key among them, so that its checks past the key run too.
-  const known = ['bytes=0-', 'bytes=-1', 'bytes=5-2', 'bytes=0-0,1-1', 'OSS a:b', 'OSS ', new Date().toUTCString(), ...(live['@sts-authorization'] ?? [])]
+  // The credential service's and the bank's real keys among them, so that their checks past the key run too.
+  const known = ['bytes=0-', 'bytes=-1', 'bytes=5-2', 'bytes=0-0,1-1', 'OSS a:b', 'OSS ', new Date().toUTCString(), ...(live['@sts-authorization'] ?? []), ...(live['@bank-authorization'] ?? [])]
   return fc
     .array(fc.tuple(name, fc.oneof(headerValue, fc.constantFrom(...known))), { maxLength: 3 })
     .map((list) => Object.fromEntries(list))

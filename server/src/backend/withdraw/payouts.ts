@@ -34,8 +34,14 @@ function answerOf(body: unknown): PayoutAnswer {
 export function httpPayouts(server: ServerContext): Payouts {
   const call = async (path: string, init: RequestInit): Promise<PayoutAnswer> => {
     try {
-      const res = await fetch(`${server.env.outsideUrl}${path}`, { ...init, signal: AbortSignal.timeout(server.env.payoutTimeoutMs) })
+      const res = await fetch(`${server.env.outsideUrl}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string> | undefined), authorization: `Bearer ${server.env.bankTransferSecret}` },
+        signal: AbortSignal.timeout(server.env.payoutTimeoutMs),
+      })
       if (res.status === 404) return { state: 'absent' }
+      // The bank does not know this backend's key: nothing was taken, and nothing will be until it is set right.
+      if (res.status === 401) server.log(`payouts: the bank refused the backend's key (PELUMO_BANK_TRANSFER_SECRET)`)
       if (!res.ok) return { state: 'unknown' }
       return answerOf(await res.json())
     } catch {

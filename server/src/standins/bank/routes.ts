@@ -1,6 +1,7 @@
 import { Hono } from 'hono'
 import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../../context.ts'
+import { holdsBearer } from '../oss/signature.ts'
 import type { BankTransferState } from '../../outside-contract.ts'
 import { tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
@@ -13,7 +14,7 @@ const stateOf = (t: Transfer): BankTransferState =>
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
- * The bank's transfer service. Faults of 'bank.transfer' (match `key`: the idempotency key):
+ * The bank's transfer service, for the holder of the backend's key alone (401 without it). Faults of 'bank.transfer' (match `key`: the idempotency key):
  * 'reply' with code "unknown" takes the transfer and answers unknown (it is paid at the next
  * question); any other 'reply' refuses it with its message as the reason; 'delay' makes the
  * transfer and then holds the answer (a caller that stops waiting never hears it was paid);
@@ -21,6 +22,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  */
 export function bankRoutes(server: ServerContext, runtime: StandinRuntime): Hono<StandinEnv> {
   const app = new Hono<StandinEnv>()
+  app.use('*', async (c, next) => {
+    if (!holdsBearer(server.env.bankTransferSecret, c.req.header('authorization'))) return c.json({ code: 'Unauthorized', message: 'the key is missing or wrong' }, 401)
+    await next()
+  })
   const find = (key: string) => server.db.prepare('SELECT idempotency_key, state, reason, reference, paid_at FROM si_bank_transfers WHERE idempotency_key = ?').get(key) as Transfer | undefined
 
   app.post('/transfers', tracked(runtime, 'bank.transfer', async (c: StandinContext) => {

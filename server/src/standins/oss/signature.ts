@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 
 /** Query parameters that are OSS sub-resources and so take part in the canonical resource. */
 const SUB_RESOURCES = new Set([
@@ -61,6 +61,16 @@ export function signaturesMatch(expected: string, provided: string): boolean {
   const a = Buffer.from(expected)
   const b = Buffer.from(provided)
   return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/**
+ * Whether an "Authorization: Bearer <secret>" header holds `secret`; both hashed first, so the
+ * compare takes one time whatever the length.
+ */
+export function holdsBearer(secret: string, authorization: string | undefined): boolean {
+  const m = /^Bearer (\S+)$/.exec(authorization ?? '')
+  const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+  return m !== null && signaturesMatch(hash(secret), hash(m[1]!))
 }
 
 /** "OSS <id>:<signature>" split into its two parts; null when the header has another form. */

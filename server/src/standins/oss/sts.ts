@@ -4,18 +4,14 @@ import type { ServerContext } from '../../context.ts'
 import { APP_UPLOAD_ROLE, OSS_ROLES, OSS_STS_ASSUME_ROLE_PATH, OSS_STS_DURATION_SECONDS, type OssRole } from '../contract.ts'
 import { cutMidResponse, faultGate, tracked, type StandinContext, type StandinEnv } from '../handler.ts'
 import type { StandinRuntime } from '../testhooks/runtime.ts'
-import { issueOssCredentials, sha256Hex } from './credentials.ts'
-import { signaturesMatch } from './signature.ts'
+import { issueOssCredentials } from './credentials.ts'
+import { holdsBearer } from './signature.ts'
 
 function stsError(status: 400 | 403, code: string, message: string): Response {
   return Response.json({ RequestId: randomUUID().toUpperCase(), Code: code, Message: message }, { status })
 }
 
-/** The caller's bearer secret against the backend's key; hashed first, so the compare takes one time whatever the length. */
-function holdsKey(server: ServerContext, authorization: string | undefined): boolean {
-  const m = /^Bearer (\S+)$/.exec(authorization ?? '')
-  return m !== null && signaturesMatch(sha256Hex(server.env.ossAccessKeySecret), sha256Hex(m[1]!))
-}
+const holdsKey = (server: ServerContext, authorization: string | undefined) => holdsBearer(server.env.ossAccessKeySecret, authorization)
 
 async function assumeRole(server: ServerContext, c: StandinContext): Promise<Response> {
   if (!holdsKey(server, c.req.header('authorization'))) {

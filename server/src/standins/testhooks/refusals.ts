@@ -7,7 +7,7 @@
  *   sts        HTTP 400 or 403, {"RequestId", "Code", "Message"} (the storage's credential service)
  *   page       HTTP 400, 404 or 413: an HTML or text page, or {"ok": false} from the page events
  *   hook       HTTP 400 {"error"}, or 404 for an unknown item
- *   bank       HTTP 400 or 404, {"code", "message"} (the bank's transfer service)
+ *   bank       HTTP 400, 401 or 404, {"code", "message"} (the bank's transfer service)
  */
 export type RefusalShape = 'kuaishou' | 'baijiahao' | 'baidu' | 'oss' | 'sts' | 'page' | 'hook' | 'bank'
 
@@ -41,6 +41,6 @@ export function refusalProblem(shape: RefusalShape, status: number, body: string
     case 'hook':
       return (status === 400 && typeof json?.error === 'string') || status === 404 ? null : wrong
     case 'bank':
-      return (status === 400 || status === 404) && typeof json?.code === 'string' && typeof json.message === 'string' ? null : wrong
+      return (status === 400 || status === 401 || status === 404) && typeof json?.code === 'string' && typeof json.message === 'string' ? null : wrong
   }
 }
