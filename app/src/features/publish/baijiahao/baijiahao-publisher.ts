@@ -1,7 +1,7 @@
 import type { FilesPort } from '../../../platform/files'
 import { coverOverlays } from '../cover/cover-layout'
 import { renderCoverText, type CoverTextDeps } from '../cover/cover-text'
-import { caughtFailure, ERROR_DETAIL_KEY, type ResultMap } from '../platform-result'
+import { caughtFailure, ERROR_DETAIL_KEY, WordedFailure, type ResultMap } from '../platform-result'
 import { ossObjectKey } from '../oss/oss-signature'
 import type { OssUploader } from '../oss/oss-uploader'
 import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
@@ -32,7 +32,7 @@ class BaijiahaoReplyError extends Error {
   override name = 'BaijiahaoReplyError'
 }
 
-class CoverDownloadError extends Error {
+class CoverDownloadError extends WordedFailure {
   override name = 'CoverDownloadError'
 }
 
