@@ -29,9 +29,12 @@ export function transportFailureText(error: unknown): string | null {
   return null
 }
 
+/** A failure of the app's own whose message is already written for the user ("封面下载失败: 404"). */
+export class WordedFailure extends Error {}
+
 /** Result 102 for an error caught on the phone: transport failures in the user's words, the technical text beside them. */
 export function caughtFailure(error: unknown): ResultMap {
   const detail = errorText(error)
-  const text = transportFailureText(error)
+  const text = error instanceof WordedFailure ? error.message : transportFailureText(error)
   return text === null ? { result: 102, error_msg: detail } : { result: 102, error_msg: text, [ERROR_DETAIL_KEY]: detail }
 }

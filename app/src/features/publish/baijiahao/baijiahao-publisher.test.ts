@@ -82,9 +82,9 @@ describe('BaijiahaoPublisher against the stand-ins', () => {
   it.each<{ name: string; fault: FaultSpec; expected: Record<string, unknown> }>([
     { name: 'a refusal', fault: { endpoint: 'baijiahao.publish', action: { kind: 'reply', code: 20003, message: '视频地址无法访问' } }, expected: { result: 20003, error_msg: '视频地址无法访问' } },
     { name: 'a refusal without errmsg', fault: { endpoint: 'baijiahao.publish', action: { kind: 'status', status: 200, body: '{"errno":20002}' } }, expected: { result: 20002, error_msg: '' } },
-    { name: 'another status', fault: { endpoint: 'baijiahao.publish', action: { kind: 'status', status: 502 } }, expected: { result: 502, error_msg: 'statusCode: 502' } },
+    { name: 'another status', fault: { endpoint: 'baijiahao.publish', action: { kind: 'status', status: 502 } }, expected: { result: 502, error_msg: '请求失败: 502', error_detail: 'statusCode: 502' } },
     { name: 'a refused cover', fault: { endpoint: 'oss.put', action: { kind: 'status', status: 500 } }, expected: { result: 100, error_msg: '封面上传失败: 上传失败' } },
-    { name: 'a cover that is not there', fault: { endpoint: 'media.get', action: { kind: 'status', status: 404 } }, expected: { result: 102, error_msg: 'CoverDownloadError: 封面下载失败: 404' } },
+    { name: 'a cover that is not there', fault: { endpoint: 'media.get', action: { kind: 'status', status: 404 } }, expected: { result: 102, error_msg: '封面下载失败: 404', error_detail: 'CoverDownloadError: 封面下载失败: 404' } },
     { name: 'a reply of another shape', fault: { endpoint: 'baijiahao.publish', action: { kind: 'status', status: 200, body: 'ok' } }, expected: { result: 102, error_msg: expect.stringMatching(/^BaijiahaoReplyError: /) } },
   ])('answers $name with a result map', async ({ fault, expected }) => {
     const r = await rig()

@@ -1,7 +1,7 @@
 import type { FilesPort } from '../../../platform/files'
 import { coverOverlays } from '../cover/cover-layout'
 import { renderCoverText, type CoverTextDeps } from '../cover/cover-text'
-import { caughtFailure, type ResultMap } from '../platform-result'
+import { caughtFailure, ERROR_DETAIL_KEY, WordedFailure, type ResultMap } from '../platform-result'
 import { ossObjectKey } from '../oss/oss-signature'
 import type { OssUploader } from '../oss/oss-uploader'
 import { PLATFORM_TIMEOUT_MS, type PlatformHttp } from '../platform-http'
@@ -32,7 +32,7 @@ class BaijiahaoReplyError extends Error {
   override name = 'BaijiahaoReplyError'
 }
 
-class CoverDownloadError extends Error {
+class CoverDownloadError extends WordedFailure {
   override name = 'CoverDownloadError'
 }
 
@@ -89,7 +89,8 @@ export class BaijiahaoPublisher {
       body: JSON.stringify(body),
     })
     this.deps.log(`百家号发布结果=====================>publishBaiduVideo: ${typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)}`)
-    if (reply.status !== 200) return { result: reply.status, error_msg: `statusCode: ${reply.status}` }
+    // The user reads the failure in words, as for Kuaishou's calls; the raw status stays for the log.
+    if (reply.status !== 200) return { result: reply.status, error_msg: `请求失败: ${reply.status}`, [ERROR_DETAIL_KEY]: `statusCode: ${reply.status}` }
     const data = reply.data
     if (!isMap(data) || typeof data.errno !== 'number') throw new BaijiahaoReplyError(`无法识别的回复: ${String(JSON.stringify(data)).slice(0, 200)}`)
     if (data.errno !== 0) return { result: data.errno, error_msg: typeof data.errmsg === 'string' ? data.errmsg : data.errmsg == null ? '' : String(data.errmsg) }

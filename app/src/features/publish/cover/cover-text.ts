@@ -1,8 +1,9 @@
 import type { FilesPort } from '../../../platform/files'
 import type { PicturesPort } from '../../../platform/pictures'
 import { layoutOverlay, type TextOverlay } from './cover-layout'
+import { WordedFailure } from '../platform-result'
 
-export class CoverRenderError extends Error {
+export class CoverRenderError extends WordedFailure {
   override name = 'CoverRenderError'
 }
 

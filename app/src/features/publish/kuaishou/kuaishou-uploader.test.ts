@@ -164,7 +164,7 @@ describe('KuaishouUploader against the stand-ins', () => {
   it('answers 102 "图片生成失败" when the cover cannot be encoded', async () => {
     const r = await rig()
     r.pictures.encodeFails = true
-    expect(await r.uploader.publish(r.input())).toEqual({ result: 102, error_msg: 'CoverRenderError: 图片生成失败' })
+    expect(await r.uploader.publish(r.input())).toEqual({ result: 102, error_msg: '图片生成失败', error_detail: 'CoverRenderError: 图片生成失败' })
     expect(await srv.standins.requests('kuaishou.start_upload')).toEqual([])
     expect(await readdir(r.dir)).toEqual([])
   })
