@@ -8,11 +8,12 @@ import { SentBodies } from './wallet-steps.ts'
 
 const NEW_PHONE = '13912345678'
 const LEGAL_NAME = '张三丰'
-const ID_CARD = '110105199003071239'
-const CARD_NO = '6217000123456789019'
+// Numbers of the new promoter's own (the sample account holds the README's first ones).
+const ID_CARD = '110101198506123459'
+const CARD_NO = '6217000123456789027'
 // As the backend sends them back: the full numbers never leave it again.
-const ID_CARD_SHOWN = '110***********1239'
-const CARD_NO_SHOWN = '6217 **** **** 9019'
+const ID_CARD_SHOWN = '110***********3459'
+const CARD_NO_SHOWN = '6217 **** **** 9027'
 
 describe('a new promoter verifies and binds a card', () => {
   const j = useJourney()

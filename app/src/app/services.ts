@@ -145,6 +145,10 @@ export const publishing = createPublishing(() => ({
   logger: appLogger,
   ports: async () => ({ files: filesPort, pictures: (await import('../platform/pictures')).picturesPort }),
   settings,
+  onBackOnline: (cb) => {
+    appLifecyclePort.onResume(cb)
+    window.addEventListener('online', cb)
+  },
 }))
 
 /**

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemoHistory } from './demo-seed.ts'
-import { dataOf, startBackendTest, type BackendTest } from '../testing/backend-test.ts'
+import { dataOf, expectRefusal, startBackendTest, type BackendTest } from '../testing/backend-test.ts'
+import { insertCertifyCode } from '../testing/withdraw-fixtures.ts'
 import { ymdOf } from './kit/china-time.ts'
 
 let t: BackendTest
@@ -54,5 +55,18 @@ describe('demo history', () => {
     expect(list[0]!.platform_states.map((s) => s.state)).toEqual([1, 1])
     expect(list[1]!.platform_states.map((s) => s.state)).toEqual([1, -1])
     expect(list[2]!.platform_states.map((s) => s.state)).toEqual([0, 0])
+  })
+
+  it('keeps its ID and card numbers to itself: another account verifying or binding with them is refused', async () => {
+    const demo = await t.signIn()
+    await seedDemoHistory(t.server, demo.userId)
+    const { id_card: idCard } = await t.server.store.get('SELECT id_card FROM user_certs WHERE user_id = ?', demo.userId) as { id_card: string }
+    const { card_no: cardNo } = await t.server.store.get('SELECT card_no FROM bank_cards WHERE user_id = ?', demo.userId) as { card_no: string }
+    const other = await t.signIn({ phone: '13912348888' })
+    await insertCertifyCode(t.server, '13912348888', '424242')
+    dataOf(await other.client.post('sms/verify.code', { phone: '13912348888', sms_code: '424242', usage: 'CERTIFY' }))
+    expectRefusal(await other.client.post('withdraw/user.cert', { real_name: '王小明', id_card: idCard, phone: '13912348888', cert_lv: 1 }), '该身份证已被其他账号认证')
+    dataOf(await other.client.post('withdraw/user.cert', { real_name: '王小明', id_card: '110101198506123459', phone: '13912348888', cert_lv: 1 }))
+    expectRefusal(await other.client.post('withdraw/bank.bind', { bank_card_no: cardNo, bank_account: '王小明' }), '该银行卡已被其他账号绑定')
   })
 })

@@ -4,6 +4,7 @@ import { creditEarning, type EarningType } from './income/ledger.ts'
 import { DAY_MS } from './kit/china-time.ts'
 import { PROMOTER } from './kit/identity.ts'
 import { PUBLICATION_REWARD_CENTS } from './publish/receipt.ts'
+import { holdNumber } from './withdraw/certification.ts'
 import { ensureUserTasks } from './task/user-tasks.ts'
 
 const DEMO_LEGAL_NAME = '李明远'
@@ -80,6 +81,9 @@ export async function seedDemoHistory(server: ServerContext, userId: number, q: 
 
     await db.run('INSERT INTO user_certs (user_id, real_name, id_card, phone, cert_lv, certified_at) VALUES (?, ?, ?, ?, 3, ?)', userId, DEMO_LEGAL_NAME, DEMO_ID_CARD, user.phone, ago(40))
     await db.run('INSERT INTO bank_cards (user_id, holder_name, card_no, bound_at) VALUES (?, ?, ?, ?)', userId, DEMO_LEGAL_NAME, DEMO_CARD_NO, ago(40))
+    // Its numbers are its own, as any account's: no other account verifies or binds with them.
+    await holdNumber(db, 'id_card_holders', 'id_card', DEMO_ID_CARD, userId)
+    await holdNumber(db, 'bank_card_holders', 'card_no', DEMO_CARD_NO, userId)
 
     await ensureUserTasks(db, userId, now)
     for (const [chapter, platform, pubState, days, link] of PUBLICATIONS) {

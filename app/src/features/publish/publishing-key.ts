@@ -12,7 +12,10 @@ export interface PublishRun {
 /** The publish run and what belongs to it, for the life of the app. */
 export interface Publishing {
   readonly pipeline: PublishRun
-  /** At start: clears an abandoned run's files and delivers the receipts still waiting. */
+  /**
+   * At start: clears an abandoned run's files and delivers the receipts still waiting, and from
+   * then on again whenever the app is back in the foreground or online.
+   */
   resumeAtStart(): Promise<void>
 }
 

@@ -9,6 +9,7 @@ import { deferred } from '../../testing/deferred'
 import { FakePictures } from '../../testing/fake-pictures'
 import { MemoryBoxPort } from '../../testing/memory-ports'
 import { NodeFiles } from '../../testing/node-files'
+import { until } from '../../testing/until'
 import { PUBLISH_PARAMS_PATH } from './publish-pipeline'
 import { createPublishing } from './publishing'
 import { RECEIPT_PATH, RECEIPTS_KEY } from './receipt-outbox'
@@ -18,7 +19,7 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })))
 })
 
-async function setup(post: (path: string, body?: Record<string, unknown>) => Promise<ApiResponse>) {
+async function setup(post: (path: string, body?: Record<string, unknown>) => Promise<ApiResponse>, onBackOnline?: (cb: () => void) => void) {
   const dir = await mkdtemp(join(tmpdir(), 'pelumo-publishing-'))
   dirs.push(dir)
   const storage = new AppStorage(new MemoryBoxPort())
@@ -32,6 +33,7 @@ async function setup(post: (path: string, body?: Record<string, unknown>) => Pro
     logger: { info() {}, error() {} },
     ports: async () => ({ files: new NodeFiles(dir), pictures: new FakePictures() }),
     settings: { kuaishouOpenHost: 'http://127.0.0.1:9/kuaishou', baijiahaoHost: 'http://127.0.0.1:9/baijiahao', ossScheme: 'http' },
+    onBackOnline,
   }))
   return { publishing, storage, dir, dialogs }
 }
@@ -49,6 +51,25 @@ describe('createPublishing', () => {
     expect(posts).toEqual([RECEIPT_PATH])
     expect(storage.get(RECEIPTS_KEY, 'map')).toEqual({ pending: [] })
     expect(await readdir(dir)).toEqual(['not-ours.txt'])
+  })
+
+  it('delivers kept receipts again each time the app is back in the foreground or online, once watching from the start', async () => {
+    const posts: string[] = []
+    let backOnline: (() => void) | undefined
+    let watched = 0
+    const { publishing, storage } = await setup(
+      async (path) => (posts.push(path), { code: -1, message: '', data: null }),
+      (cb) => ((backOnline = cb), watched++),
+    )
+    await publishing.resumeAtStart()
+    await publishing.resumeAtStart()
+    expect(watched).toBe(1)
+    const receipt = { video_id: 3, platform: 'ks', pub_state: 1, account_id: 2, err_msg: 'success' }
+    await storage.put(RECEIPTS_KEY, { pending: [{ key: 'ks:3', uid: 1, body: receipt }] })
+    backOnline!()
+    await until(() => posts.length === 1)
+    expect(posts).toEqual([RECEIPT_PATH])
+    await until(() => (storage.get(RECEIPTS_KEY, 'map')?.pending as unknown[]).length === 0)
   })
 
   it('reports a run in progress until it is over, and shows the progress dialog', async () => {

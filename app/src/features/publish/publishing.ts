@@ -18,6 +18,8 @@ export interface PublishingDeps {
   /** The file and picture ports, loaded with the publishing code. */
   ports: () => Promise<{ files: FilesPort; pictures: PicturesPort }>
   settings: { kuaishouOpenHost: string; baijiahaoHost: string; ossScheme: string }
+  /** Calls back whenever the app returns to the foreground or the network comes back. */
+  onBackOnline?: (cb: () => void) => void
 }
 
 /**
@@ -28,6 +30,7 @@ export function createPublishing(deps: () => PublishingDeps): Publishing {
   let machinery: Promise<PublishMachinery> | null = null
   const load = () => (machinery ??= import('./publish-machinery').then((m) => m.buildMachinery(deps)))
   const active = ref(0)
+  let watching = false
 
   const pipeline: PublishRun = {
     running: computed(() => active.value > 0),
@@ -47,6 +50,11 @@ export function createPublishing(deps: () => PublishingDeps): Publishing {
       const m = await load()
       if (!pipeline.running.value) await m.sweepTempFiles().catch(() => {})
       await m.outbox.deliverPending()
+      // Receipts a failed call kept go out again as soon as the backend may be reachable, not only at the next start.
+      if (!watching) {
+        watching = true
+        deps().onBackOnline?.(() => void m.outbox.deliverPending())
+      }
     },
   }
 }

@@ -24,9 +24,9 @@ describe('bank card', () => {
     const { client, userId } = await t.signIn()
     await certifyUser(t.server, userId)
     dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6222021234567803', bank_account: LEGAL_NAME }))
-    dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6217000123456789019', bank_account: LEGAL_NAME }))
-    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217 **** **** 9019')
-    expect(await boundCardNo(t.server.store, userId)).toBe('6217000123456789019')
+    dataOf(await client.post('withdraw/bank.bind', { bank_card_no: '6217000123456789027', bank_account: LEGAL_NAME }))
+    expect(dataOf(await client.get('withdraw/bank.bind.info')).bank_card_no).toBe('6217 **** **** 9027')
+    expect(await boundCardNo(t.server.store, userId)).toBe('6217000123456789027')
     const count = await t.server.store.get('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?', userId) as { n: number }
     expect(count.n).toBe(1)
   })
