@@ -66,6 +66,11 @@ function nulAt(value: unknown, path: PathItem[] = []): PathItem[] | null {
   return null
 }
 
+/** Whether any text in the value holds U+0000. */
+export function holdsNul(value: unknown): boolean {
+  return nulAt(value) !== null
+}
+
 export type BodyCheck = { ok: true; body: Record<string, unknown> } | { ok: false; refusal: Refusal }
 
 /**

@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie'
 import * as v from 'valibot'
+import { holdsNul } from '../body-check.ts'
 import { clientAddressOf } from '../channel.ts'
 import type { ServerContext } from '../context.ts'
 import { appFiles } from '../static-files.ts'
@@ -63,13 +64,18 @@ function handle(server: ServerContext, endpoint: ConsoleEndpoint) {
     }
     const parsed = v.safeParse(endpoint.body ?? EMPTY, raw)
     if (!parsed.success) return refuse(c, '请求内容不完整或有误', 400)
+    const params = c.req.param() as Record<string, string>
+    const query = c.req.query()
+    // As on the app's channel: PostgreSQL cannot store U+0000 and SQLite would keep it silently.
+    // The body is looked at as its schema took it, so its depth is bounded.
+    if (holdsNul(parsed.output) || holdsNul(params) || holdsNul(query)) return refuse(c, '请求内容不完整或有误', 400)
     const actor: Actor = session ? { staffId: session.staffId, name: session.username, address } : { staffId: null, name: '', address }
     let cookie: string | null | undefined
     try {
       const data = await endpoint.handler({
         body: parsed.output,
-        params: c.req.param() as Record<string, string>,
-        query: c.req.query(),
+        params,
+        query,
         session,
         actor,
         address,

@@ -24,6 +24,16 @@ beforeAll(async () => {
 afterAll(() => t?.ts.close())
 
 describe('promoters in the console', () => {
+  // PostgreSQL cannot take U+0000 in a text, and SQLite would keep it: it is refused before any query.
+  it.each([
+    ['a search', () => operator.get(`promoters?q=${encodeURIComponent('13\u0000')}`)],
+    ['a path', () => operator.get(`promoters/${encodeURIComponent('1\u0000')}`)],
+    ['a body', () => operator.post('promoters/1/disabled', { disabled: true, reason: 'x\u0000' })],
+  ])('refuses U+0000 in %s as a bad request', async (_name, call) => {
+    const reply = await call()
+    expect([reply.status, reply.body.message]).toEqual([400, '请求内容不完整或有误'])
+  })
+
   it('finds promoters by phone or nickname, LIKE\'s own characters taken as themselves', async () => {
     await t.signIn({ phone: '13912340001', name: '小明_推广' })
     await t.signIn({ phone: '13912340002', name: '小红' })
